@@ -41,7 +41,16 @@ export type SettingName =
   | 'LEGACY_DUMP_PATH'
   | 'LEGACY_DB_PATH'
   | 'QH_IN_SHELL'
-  | 'QH_SHELL_RESOURCES_PATH';
+  | 'QH_SHELL_RESOURCES_PATH'
+  | 'UNLOCK_PASSWORD'
+  | 'QH_BROWSER_PATH'
+  | 'QH_BROWSER_DEBUG_PORT'
+  | 'PATH'
+  | 'DISPLAY'
+  | 'WAYLAND_DISPLAY'
+  | 'LOCALAPPDATA'
+  | 'ProgramFiles'
+  | 'ProgramFiles(x86)';
 
 let envFileRead = false;
 

@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { QueryTypes, type ModelAttributeColumnOptions, type ModelStatic, type Model } from 'sequelize';
+import { app } from './app';
+import { database, databasePath, testConnection } from './config/database';
+import { getAppRootPath, macAppSupportFolder, platformDataFolder, windowsAppDataFolder } from './config/paths';
+import { setting, settingOr } from './config/settings';
+import { allModels, Scale, SystemConfig, User, setupAssociations, syncAllModels } from './models';
+import { initializeDefaultAgreements } from './utils/defaultAgreements';
+import { seedAllMockData } from './utils/mockData';
+import { checkCoreScales } from './utils/scaleHealthCheck';
+import { seedScales } from './utils/scaleLoader';
+import { seedUsers } from './utils/seedUsers';
+
+/** The seeding hooks of the other areas, in the order the boot runs them. */
+export interface BootHooks {
+  checkCoreScales(): Promise<void>;
+  seedScales(force?: boolean): Promise<unknown>;
+  seedUsers(): Promise<void>;
+  seedAllMockData(): Promise<void>;
+  initializeDefaultAgreements(): Promise<void>;
+}
+
+export interface BootOptions {
+  /** Port to listen on; "0" picks a free one. Defaults to the setting `PORT`, else 3001. */
+  port?: string | number;
+  /** Ends the process on a boot failure; tests pass their own. */
+  exit?: (code: number) => void;
+  /** Replaces single hooks; tests use this to watch the order. */
+  hooks?: Partial<BootHooks>;
+}
+
+const defaultHooks: BootHooks = {
+  checkCoreScales,
+  seedScales,
+  seedUsers,
+  seedAllMockData,
+  initializeDefaultAgreements,
+};
+
+export const DEFAULT_CONSULTATION_ROOMS = ['咨询室1', '咨询室2', '沙盘室', '测评室'];
+
+/** Tables whose missing columns the boot adds, in this order; the others keep their first form. */
+export const WIDENED_TABLES = [
+  'users',
+  'clients',
+  'appointments',
+  'consultation_records',
+  'assessments',
+  'transactions',
+  'scales',
+  'sys_config',
+  'groups',
+  'group_members',
+  'emotion_logs',
+] as const;
+
+let httpServer: http.Server | undefined;
+
+/** The listening server of the last successful boot, for the shell and the tests. */
+export function getHttpServer(): http.Server | undefined {
+  return httpServer;
+}
+
+// ---- startServer ------------------------------------------------------------
+
+export async function startServer(options: BootOptions = {}): Promise<void> {
+  const hooks: BootHooks = { ...defaultHooks, ...options.hooks };
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const port = Number(options.port ?? settingOr('PORT', '3001'));
+
+  console.log(`[BOOT] PID: ${process.pid}, CWD: ${process.cwd()}`);
+  console.log(`[BOOT] Server module folder: ${path.dirname(fileURLToPath(import.meta.url))}`);
+  console.log(`[BOOT] NODE_ENV: ${setting('NODE_ENV')}`);
+  console.log(`[SYSTEM] Using Database at: \x1b[36m${databasePath}\x1b[0m`);
+
+  try {
+    await testConnection();
+    console.log('Database connected...');
+
+    setupAssociations();
+    await runMigrations();
+
+    await syncAllModels();
+    console.log('Database synced...');
+
+    try {
+      await hooks.checkCoreScales();
+    } catch (err) {
+      console.error('[BOOT] ERROR: Scale check failed (likely table missing). Triggering emergency sync & seed...', err);
+      await Scale.sync({ alter: true });
+      await hooks.seedScales(true);
+    }
+
+    try {
+      await syncSystemManual();
+    } catch (err) {
+      console.warn('[BOOT] Manual sync failed:', err);
+    }
+
+    await hooks.seedScales(false);
+    await hooks.seedUsers();
+
+    if ((await User.count()) <= 1) {
+      console.log('Detected fresh install or admin only. Seeding other mock data...');
+      await hooks.seedAllMockData();
+      console.log('Initial data seeding completed.');
+    }
+
+    await initializeSystem();
+    await hooks.initializeDefaultAgreements();
+
+    httpServer = await listen(port);
+    const address = httpServer.address();
+    const actualPort = address && typeof address === 'object' ? address.port : port;
+    console.log('[SYSTEM] 🚀 后端服务已成功启动于端口: ' + actualPort);
+    console.log('[SYSTEM] 运行时间: ' + new Date().toISOString());
+    console.log('[SYSTEM] API 路由已就绪: /api/agreements, /api/scales, /api/records, /api/system 等.');
+  } catch (err) {
+    reportBootFailure(err);
+    exit(1);
+  }
+}
+
+/** No host given: the server is reachable from the local network too. */
+function listen(port: number): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer(app);
+    server.once('error', reject);
+    server.listen(port, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function reportBootFailure(err: unknown): void {
+  const error = err instanceof Error ? err : new Error(String(err));
+  console.error('❌ CRITICAL: Server startup failed!');
+  console.error('Error Message:', error.message);
+  console.error('Stack Trace:', error.stack);
+  const underlying = (error as { original?: unknown; parent?: unknown }).original ?? (error as { parent?: unknown }).parent;
+  if (underlying instanceof Error) console.error('Database Error:', underlying.message);
+}
+
+// ---- widening of older tables -------------------------------------------------
+
+type AnyModel = ModelStatic<Model>;
+
+function sqlLiteral(value: unknown): string | undefined {
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'string') return `'${value.replace(/'/g, "''")}'`;
+  if (value !== null && typeof value === 'object' && value.constructor === Object) {
+    return sqlLiteral(JSON.stringify(value));
+  }
+  return undefined; // "now", functions and other non-constant defaults
+}
+
+/**
+ * The definition of a column added to an existing table. The column's type
+ * follows the field's type; its default is the model's constant default, so
+ * the rows already there get it (an added flag that defaults to true must not
+ * hide every row written before). Not-null, uniqueness and references are
+ * left out: SQLite can't add them to a table that holds rows.
+ */
+export function columnDefinitionFor(attribute: ModelAttributeColumnOptions): string {
+  const key = typeKey(attribute.type);
+  const modelDefault = sqlLiteral(attribute.defaultValue);
+  switch (key) {
+    case 'BOOLEAN':
+      return `BOOLEAN DEFAULT ${modelDefault ?? '0'}`;
+    case 'INTEGER':
+      return `INTEGER DEFAULT ${modelDefault ?? '0'}`;
+    case 'TEXT':
+      return `TEXT DEFAULT ${modelDefault ?? 'NULL'}`;
+    case 'DATE':
+      return `DATETIME DEFAULT ${modelDefault ?? 'NULL'}`;
+    default:
+      return `VARCHAR(255) DEFAULT ${modelDefault ?? 'NULL'}`;
+  }
+}
+
+function typeKey(type: unknown): string {
+  const withKey = type as { key?: string; constructor?: { key?: string } } | undefined;
+  return String(withKey?.key ?? withKey?.constructor?.key ?? '').toUpperCase();
+}
+
+function modelOfTable(table: string): AnyModel | undefined {
+  return (allModels as AnyModel[]).find((model) => {
+    const name = model.getTableName();
+    return (typeof name === 'string' ? name : name.tableName) === table;
+  });
+}
+
+/** Adds the columns that the models have and older tables lack. Never throws. */
+export async function runMigrations(): Promise<void> {
+  for (const table of WIDENED_TABLES) {
+    try {
+      const model = modelOfTable(table);
+      if (!model) continue;
+      const rows = (await database.query(`PRAGMA table_info(\`${table}\`)`, { type: QueryTypes.SELECT })) as Array<{
+        name: string;
+      }>;
+      const present = new Set(rows.map((row) => String(row.name).toLowerCase()));
+
+      for (const [name, attribute] of Object.entries(model.getAttributes())) {
+        const column = (attribute as ModelAttributeColumnOptions & { field?: string }).field ?? name;
+        if (present.has(column.toLowerCase())) continue;
+        console.log(`- Adding missing column [${column}] to table [${table}]...`);
+        await database.query(
+          `ALTER TABLE \`${table}\` ADD COLUMN \`${column}\` ${columnDefinitionFor(attribute as ModelAttributeColumnOptions)}`,
+        );
+      }
+    } catch {
+      // Above all a table that does not exist yet: the creation step makes it whole.
+    }
+  }
+}
+
+// ---- version confirmation and rooms ---------------------------------------------
+
+/** Confirms the running version at start; writes nothing. Never throws. */
+export async function syncSystemManual(appRoot: string = getAppRootPath()): Promise<void> {
+  const manifest = path.join(appRoot, 'package.json');
+  const manual = path.join(appRoot, 'SystemManual.md');
+  if (!fs.existsSync(manifest) || !fs.existsSync(manual)) {
+    console.warn('[Version] package.json or SystemManual.md not found, skipping sync.');
+    return;
+  }
+  try {
+    const { version } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version?: string };
+    console.log('[Version] Server startup version confirmed: v' + version);
+  } catch (err) {
+    console.error('[Version] Failed to confirm version:', err);
+  }
+}
+
+/** Writes the default rooms when the key is missing; an existing row is never changed. */
+export async function initializeSystem(): Promise<void> {
+  const existing = await SystemConfig.findOne({ where: { key: 'CONSULTATION_ROOMS' } });
+  if (existing) return;
+  await SystemConfig.create({ key: 'CONSULTATION_ROOMS', value: JSON.stringify(DEFAULT_CONSULTATION_ROOMS) });
+}
+
+// ---- legacy data folder -------------------------------------------------------
+
+export interface LegacyFolders {
+  legacy: string;
+  standard: string;
+}
+
+/** The legacy and standard data folders of a platform; none outside Windows and macOS. */
+export function legacyDataFolders(
+  platform: NodeJS.Platform,
+  home: string,
+  env: { APPDATA?: string },
+): LegacyFolders | undefined {
+  if (platform === 'win32') {
+    return {
+      legacy: path.win32.join(windowsAppDataFolder(home, env.APPDATA), 'quietharbor-app'),
+      standard: platformDataFolder(platform, home, env.APPDATA),
+    };
+  }
+  if (platform === 'darwin') {
+    return {
+      legacy: path.posix.join(macAppSupportFolder(home), 'quietharbor-app'),
+      standard: platformDataFolder(platform, home, env.APPDATA),
+    };
+  }
+  return undefined;
+}
+
+/** Copies a database left in the legacy folder into the standard one, once. Never throws. */
+export function migrateDatabaseIfNeeded(
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+  env: { APPDATA?: string } = { APPDATA: setting('APPDATA') },
+): void {
+  const folders = legacyDataFolders(platform, home, env);
+  if (!folders) return;
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  try {
+    const standardFile = join(folders.standard, 'database.sqlite');
+    const legacyFile = join(folders.legacy, 'database.sqlite');
+    if (fs.existsSync(standardFile) || !fs.existsSync(legacyFile)) return;
+    console.log(`[MIGRATE] Detecting legacy data in ${folders.legacy}. Moving to standard home: ${folders.standard}`);
+    fs.mkdirSync(folders.standard, { recursive: true });
+    fs.copyFileSync(legacyFile, standardFile);
+    console.log('[MIGRATE] Database migrated to standard home successfully.');
+  } catch (err) {
+    console.error('[MIGRATE] Failed to migrate database:', err);
+  }
+}

@@ -1,0 +1,223 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+/**
+ * A callback-style, sqlite3-compatible face over the synchronous
+ * better-sqlite3 driver, for Sequelize's sqlite dialect (`dialectModule`).
+ *
+ * Every statement runs to its end inside the call, so `serialize` and
+ * `parallelize` have nothing to order; callbacks are still invoked the way
+ * the data layer expects (with `this` holding `changes` and `lastID`).
+ */
+
+export type ShimCallback = (this: Statement, err: Error | null, result?: unknown) => void;
+type Params = unknown;
+
+// Sequelize recognises the context of a finished write by this class name.
+export class Statement {
+  lastID?: number;
+  changes?: number;
+  constructor(readonly sql: string) {}
+}
+
+/** Turns "$1", "$2", … into "?" — outside quoted texts, quoted names and comments only. */
+export function toPositionalPlaceholders(sql: string): string {
+  if (!sql.includes('$')) return sql;
+  let out = '';
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i];
+    if (ch === "'" || ch === '"' || ch === '`' || ch === '[') {
+      const close = ch === '[' ? ']' : ch;
+      let j = i + 1;
+      while (j < sql.length) {
+        if (sql[j] === close) {
+          // A doubled quote stands for itself inside the quoted part.
+          if (close !== ']' && sql[j + 1] === close) {
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        j++;
+      }
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (ch === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      const stop = end === -1 ? sql.length : end + 2;
+      out += sql.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    if (ch === '$' && /[0-9]/.test(sql[i + 1] ?? '')) {
+      let j = i + 1;
+      while (j < sql.length && /[0-9]/.test(sql[j])) j++;
+      out += '?';
+      i = j;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
+
+/** The parameters as a list, in binding order. */
+export function orderParameters(params: Params): unknown[] {
+  if (Array.isArray(params)) return params;
+  if (params !== null && typeof params === 'object' && !Buffer.isBuffer(params)) {
+    const record = params as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length > 0 && keys.every((key) => /^[0-9]+$/.test(key))) {
+      return keys.sort((a, b) => Number(a) - Number(b)).map((key) => record[key]);
+    }
+    return Object.values(record);
+  }
+  return [];
+}
+
+/** One value as the driver can bind it. */
+export function toBindable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (Buffer.isBuffer(value)) return value;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') {
+    try {
+      const text = JSON.stringify(value);
+      if (typeof text === 'string') return text;
+    } catch {
+      // falls through to the plain text form
+    }
+    return String(value);
+  }
+  return String(value);
+}
+
+function splitArgs(params: Params | ShimCallback | undefined, callback?: ShimCallback): [Params, ShimCallback | undefined] {
+  if (typeof params === 'function') return [undefined, params as ShimCallback];
+  return [params, callback];
+}
+
+type Mode = 'run' | 'all' | 'get';
+
+export class Database {
+  static readonly OPEN_READONLY = 0x00000001;
+  static readonly OPEN_READWRITE = 0x00000002;
+  static readonly OPEN_CREATE = 0x00000004;
+
+  readonly filename: string;
+  /** The underlying driver connection. */
+  readonly native: BetterSqlite3.Database | null = null;
+  open = false;
+
+  constructor(filename: string, mode?: number | ((err: Error | null) => void), callback?: (err: Error | null) => void) {
+    const done = typeof mode === 'function' ? mode : callback;
+    this.filename = filename;
+    let failure: Error | null = null;
+    try {
+      // A conflicting lock can never clear while this single thread waits for
+      // it, so waiting only freezes the process: fail at once instead.
+      this.native = new BetterSqlite3(filename, { timeout: 0 });
+      this.open = true;
+    } catch (err) {
+      failure = err as Error;
+      console.error(' [DB-FATAL] 数据库初始化失败: ' + failure.message);
+    }
+    if (done) {
+      // Callers read the new object from their own assignment, so answer
+      // only after the constructor has returned.
+      process.nextTick(() => done.call(this, failure));
+    } else if (failure) {
+      throw failure;
+    }
+  }
+
+  run(sql: string, callback?: ShimCallback): this;
+  run(sql: string, params: Params, callback?: ShimCallback): this;
+  run(sql: string, params?: Params | ShimCallback, callback?: ShimCallback): this {
+    return this.execute('run', sql, params, callback);
+  }
+
+  all(sql: string, callback?: ShimCallback): this;
+  all(sql: string, params: Params, callback?: ShimCallback): this;
+  all(sql: string, params?: Params | ShimCallback, callback?: ShimCallback): this {
+    return this.execute('all', sql, params, callback);
+  }
+
+  get(sql: string, callback?: ShimCallback): this;
+  get(sql: string, params: Params, callback?: ShimCallback): this;
+  get(sql: string, params?: Params | ShimCallback, callback?: ShimCallback): this {
+    return this.execute('get', sql, params, callback);
+  }
+
+  serialize(callback?: () => unknown): this {
+    if (callback) callback();
+    return this;
+  }
+
+  parallelize(callback?: () => unknown): this {
+    if (callback) callback();
+    return this;
+  }
+
+  close(callback?: (err: Error | null) => void): this {
+    let failure: Error | null = null;
+    try {
+      if (this.native && this.open) this.native.close();
+      this.open = false;
+    } catch (err) {
+      failure = err as Error;
+    }
+    if (callback) callback.call(this, failure);
+    return this;
+  }
+
+  private execute(mode: Mode, sql: string, rawParams: Params | ShimCallback | undefined, rawCallback?: ShimCallback): this {
+    const [params, callback] = splitArgs(rawParams, rawCallback);
+    const context = new Statement(sql);
+    let rows: unknown;
+    try {
+      if (!this.native || !this.open) throw new Error('SQLITE_MISUSE: Database is closed');
+      const values = orderParameters(params).map(toBindable);
+      const statement = this.native.prepare(toPositionalPlaceholders(sql));
+      if (statement.reader) {
+        rows = mode === 'get' ? statement.get(...values) : statement.all(...values);
+      } else {
+        const info = statement.run(...values);
+        context.changes = info.changes;
+        context.lastID = Number(info.lastInsertRowid);
+        rows = mode === 'run' ? undefined : mode === 'all' ? [] : undefined;
+      }
+    } catch (err) {
+      if (callback) callback.call(context, err as Error);
+      return this;
+    }
+    if (callback) callback.call(context, null, rows);
+    return this;
+  }
+}
+
+/** sqlite3's `verbose()` answers the module itself; there is nothing extra to switch on. */
+export function verbose(): typeof driverShim {
+  return driverShim;
+}
+
+export const OPEN_READONLY = Database.OPEN_READONLY;
+export const OPEN_READWRITE = Database.OPEN_READWRITE;
+export const OPEN_CREATE = Database.OPEN_CREATE;
+
+/** The module object handed to Sequelize as `dialectModule`. */
+export const driverShim = { Database, Statement, OPEN_READONLY, OPEN_READWRITE, OPEN_CREATE, verbose };
+
+export default driverShim;

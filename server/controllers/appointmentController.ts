@@ -1,0 +1,321 @@
+import type { Request, Response } from 'express';
+import { Op, type WhereOptions } from 'sequelize';
+import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
+import { Appointment, Client, User } from '../models';
+import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
+
+/**
+ * Appointments in the practice's rooms, and the counsellor's shared week:
+ * a link into the public web front, the push of the schedule to it, and the
+ * two reads of a schedule by private token that need no sign-in.
+ */
+
+type Body = Record<string, unknown>;
+
+const DEFAULT_FEE = 600;
+const WINDOW_DAYS_AHEAD = 7;
+
+// What an edit may write: the table's columns except the ones the server keeps.
+const EDITABLE_COLUMNS = ['startTime', 'endTime', 'clientId', 'counselorId', 'status', 'type', 'room', 'fee', 'testGroup'] as const;
+
+function bodyOf(req: Request): Body {
+  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function parseDate(value: unknown): Date | undefined {
+  const date = value instanceof Date ? value : new Date(String(value));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  const n = Number(value);
+  return Number.isInteger(n) ? n : undefined;
+}
+
+export function roomTakenMessage(room: string): string {
+  return `房间 "${room}" 在该时段已被占用。`;
+}
+
+/**
+ * Another appointment that holds `room` for part of [start, end): not
+ * cancelled, starting before the end and ending after the start, so
+ * intervals that only touch do not clash.
+ */
+async function roomClash(room: string, start: Date, end: Date, exceptId?: number): Promise<boolean> {
+  const where: Record<string | symbol, unknown> = {
+    room,
+    status: { [Op.ne]: 'CANCELLED' },
+    startTime: { [Op.lt]: end },
+    endTime: { [Op.gt]: start },
+  };
+  if (exceptId !== undefined) where.id = { [Op.ne]: exceptId };
+  return (await Appointment.count({ where: where as WhereOptions })) > 0;
+}
+
+/** Start of today to the end of the seventh day after today, in the server's local time. */
+export function scheduleWindow(now = new Date()): { from: Date; to: Date } {
+  const from = new Date(now);
+  from.setHours(0, 0, 0, 0);
+  const to = new Date(from);
+  to.setDate(to.getDate() + WINDOW_DAYS_AHEAD);
+  to.setHours(23, 59, 59, 999);
+  return { from, to };
+}
+
+/** Schedules leave the practice's network or are read without sign-in, so clients are never named. */
+export function anonymousClientName(clientId: number | null | undefined): string {
+  return clientId === null || clientId === undefined ? '未知' : `来访者${clientId}`;
+}
+
+async function scheduleOf(counselorId: number): Promise<ScheduleEntry[]> {
+  const { from, to } = scheduleWindow();
+  const rows = await Appointment.findAll({
+    where: {
+      counselorId,
+      status: { [Op.ne]: 'CANCELLED' },
+      startTime: { [Op.gte]: from, [Op.lte]: to },
+    },
+    order: [
+      ['startTime', 'ASC'],
+      ['id', 'ASC'],
+    ],
+  });
+  return rows.map((row) => ({
+    id: row.id,
+    clientName: anonymousClientName(row.clientId),
+    startTime: new Date(row.startTime).toISOString(),
+    endTime: new Date(row.endTime).toISOString(),
+    room: row.room ?? null,
+    status: row.status,
+  }));
+}
+
+function counselorNameOf(user: User): string {
+  return user.fullName ? user.fullName : user.username;
+}
+
+// ---- signed-in routes -------------------------------------------------------
+
+export async function getAppointments(req: Request, res: Response): Promise<void> {
+  try {
+    const user = currentUser(req);
+    const where: Record<string, unknown> = {};
+    if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
+    Object.assign(where, ownRowsWhere(user));
+    const appointments = await Appointment.findAll({
+      where: where as WhereOptions,
+      include: [
+        { model: Client, as: 'client', attributes: ['name'] },
+        { model: User, as: 'counselor', attributes: ['fullName'] },
+      ],
+      order: [['startTime', 'ASC']],
+    });
+    res.json(appointments);
+  } catch (err) {
+    console.error('getAppointments error:', err);
+    res.status(500).json({ message: 'Error fetching appointments' });
+  }
+}
+
+export async function createAppointment(req: Request, res: Response): Promise<void> {
+  try {
+    const user = currentUser(req);
+    const body = bodyOf(req);
+
+    // Missing times are left to the table's not-null rule; given ones must be dates in order.
+    const start = given(body.startTime) ? parseDate(body.startTime) : undefined;
+    const end = given(body.endTime) ? parseDate(body.endTime) : undefined;
+    if ((given(body.startTime) && !start) || (given(body.endTime) && !end)) {
+      res.status(400).json({ message: 'Invalid start or end time' });
+      return;
+    }
+    if (start && end && end.getTime() <= start.getTime()) {
+      res.status(400).json({ message: 'End time must be after start time' });
+      return;
+    }
+
+    if (given(body.fee) && !Number.isFinite(Number(body.fee))) {
+      res.status(400).json({ message: 'Invalid fee' });
+      return;
+    }
+
+    const room = given(body.room) ? String(body.room) : undefined;
+    if (room !== undefined && start && end && (await roomClash(room, start, end))) {
+      res.status(409).json({ message: roomTakenMessage(room) });
+      return;
+    }
+
+    const fee = body.fee;
+    const appointment = await Appointment.create({
+      clientId: body.clientId as number,
+      counselorId: (isAdmin(user) ? body.counselorId : user.id) as number,
+      startTime: start as Date,
+      endTime: end as Date,
+      type: given(body.type) ? String(body.type) : null,
+      room: (body.room as string | null | undefined) ?? null,
+      status: given(body.status) ? String(body.status) : 'PENDING',
+      fee: !given(fee) || Number(fee) === 0 ? DEFAULT_FEE : Number(fee),
+      testGroup: null,
+    });
+    res.status(201).json(appointment);
+  } catch (err) {
+    console.error(err);
+    res.status(500).json({ message: 'Error creating appointment' });
+  }
+}
+
+export async function updateAppointment(req: Request, res: Response): Promise<void> {
+  try {
+    const id = wholeNumber(req.params.id);
+    const appointment = id === undefined ? null : await Appointment.findByPk(id);
+    if (!appointment) {
+      res.status(404).json({ message: 'Appointment not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, appointment)) return;
+
+    const user = currentUser(req);
+    const body = bodyOf(req);
+    const changes: Record<string, unknown> = {};
+    for (const column of EDITABLE_COLUMNS) {
+      if (Object.hasOwn(body, column)) changes[column] = body[column];
+    }
+    // As when booking, only an administrator decides whose appointment it is.
+    if (!isAdmin(user)) delete changes.counselorId;
+
+    for (const column of ['startTime', 'endTime'] as const) {
+      if (!Object.hasOwn(changes, column)) continue;
+      const date = parseDate(changes[column]);
+      if (!given(changes[column]) || !date) {
+        res.status(400).json({ message: 'Invalid start or end time' });
+        return;
+      }
+      changes[column] = date;
+    }
+
+    if (given(changes.fee) && !Number.isFinite(Number(changes.fee))) {
+      res.status(400).json({ message: 'Invalid fee' });
+      return;
+    }
+
+    const start = (changes.startTime as Date | undefined) ?? new Date(appointment.startTime);
+    const end = (changes.endTime as Date | undefined) ?? new Date(appointment.endTime);
+    if (end.getTime() <= start.getTime()) {
+      res.status(400).json({ message: 'End time must be after start time' });
+      return;
+    }
+
+    // Only a change of time, room or status can make the appointment clash;
+    // a cancelled one holds no room, so cancelling always goes through.
+    const touchesRoom = ['startTime', 'endTime', 'room', 'status'].some((c) => Object.hasOwn(changes, c));
+    const room = Object.hasOwn(changes, 'room') ? changes.room : appointment.room;
+    const status = Object.hasOwn(changes, 'status') ? changes.status : appointment.status;
+    if (touchesRoom && given(room) && status !== 'CANCELLED' && (await roomClash(String(room), start, end, appointment.id))) {
+      res.status(409).json({ message: roomTakenMessage(String(room)) });
+      return;
+    }
+
+    await appointment.update(changes);
+    res.json(appointment);
+  } catch (err) {
+    console.error('[APPOINTMENTS] updateAppointment failed:', err);
+    res.status(500).json({ message: 'Error updating appointment' });
+  }
+}
+
+export async function deleteAppointment(req: Request, res: Response): Promise<void> {
+  try {
+    const id = wholeNumber(req.params.id);
+    const appointment = id === undefined ? null : await Appointment.findByPk(id);
+    if (!appointment) {
+      res.status(404).json({ message: 'Appointment not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, appointment)) return;
+    await appointment.destroy();
+    res.json({ message: 'Appointment deleted' });
+  } catch (err) {
+    console.error('[APPOINTMENTS] deleteAppointment failed:', err);
+    res.status(500).json({ message: 'Error deleting appointment' });
+  }
+}
+
+export async function generateShareLink(req: Request, res: Response): Promise<void> {
+  try {
+    const caller = currentUser(req);
+    const user = await User.findByPk(caller.id);
+    if (!user) {
+      res.status(404).json({ message: 'User not found' });
+      return;
+    }
+    if (!user.privateToken) {
+      res.status(400).json({ message: 'No private token found for this counselor' });
+      return;
+    }
+    const url = publicFrontLink(`/#/s/${user.id}/${user.privateToken}`);
+    if (url === undefined) {
+      res.status(503).json({ message: 'Public server is not configured' });
+      return;
+    }
+
+    const appointments = await scheduleOf(user.id);
+    res.json({ url });
+    void pushScheduleSync({
+      counselorId: user.id,
+      privateToken: user.privateToken,
+      counselorName: counselorNameOf(user),
+      appointments,
+    });
+  } catch (err) {
+    console.error('generateShareLink error:', err);
+    if (!res.headersSent) res.status(500).json({ message: 'Internal server error' });
+  }
+}
+
+// ---- public routes (no sign-in) ---------------------------------------------
+
+export async function receiveScheduleSync(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  if (!given(body.privateToken)) {
+    res.status(400).json({ message: 'privateToken required' });
+    return;
+  }
+  // Outside input in a log line: no control characters, so it stays one line.
+  const name = String(body.counselorName ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ');
+  const count = Array.isArray(body.appointments) ? body.appointments.length : 0;
+  console.log(`[SCHEDULE-SYNC] ${name}: ${count} appointments`);
+  res.json({ success: true, message: 'Sync received' });
+}
+
+async function answerSchedule(res: Response, where: { privateToken: string; id?: number }, withId: boolean): Promise<void> {
+  try {
+    const user = await User.findOne({ where });
+    if (!user) {
+      res.status(404).json({ message: 'Schedule not found' });
+      return;
+    }
+    const appointments = await scheduleOf(user.id);
+    const counselorName = counselorNameOf(user);
+    res.json(withId ? { counselorId: user.id, counselorName, appointments } : { counselorName, appointments });
+  } catch (err) {
+    console.error('Get schedule error:', err);
+    res.status(500).json({ message: 'Failed to get schedule' });
+  }
+}
+
+export async function getPublicSchedule(req: Request, res: Response): Promise<void> {
+  await answerSchedule(res, { privateToken: String(req.params.token) }, false);
+}
+
+export async function getPublicScheduleByCounselor(req: Request, res: Response): Promise<void> {
+  const id = wholeNumber(req.params.counselorId);
+  if (id === undefined) {
+    res.status(404).json({ message: 'Schedule not found' });
+    return;
+  }
+  await answerSchedule(res, { privateToken: String(req.params.token), id }, true);
+}

@@ -1,0 +1,183 @@
+import type { Request, Response } from 'express';
+import bcrypt from 'bcryptjs';
+import { fn, col, where as sqlWhere } from 'sequelize';
+import { database } from '../config/database';
+import { currentUser, parsePermissions } from '../middleware/access';
+import { signToken } from '../middleware/auth';
+import { Client, Log, User } from '../models';
+import { logAction } from '../utils/logAction';
+import { drawPrivateToken } from '../utils/seedUsers';
+
+/**
+ * Sign-in, the user accounts and the operation-log listing. Neither a password
+ * nor a token ever reaches a log line.
+ */
+
+const BCRYPT_COST = 10;
+const BAD_CREDENTIALS = { message: '用户名或密码错误' };
+
+export function remoteAddress(req: Request): string | null {
+  return req.ip ?? req.socket?.remoteAddress ?? null;
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The account as the client keeps it after signing in. */
+function sessionUser(user: User) {
+  return {
+    id: user.id,
+    username: user.username,
+    role: user.role,
+    fullName: user.fullName,
+    permissions: parsePermissions(user.permissions),
+    privateToken: user.privateToken,
+  };
+}
+
+export async function login(req: Request, res: Response): Promise<void> {
+  try {
+    const sent: unknown = req.body?.username ?? '';
+    if (typeof sent !== 'string') throw new TypeError('user name is not a text');
+    const user = await User.findOne({ where: { username: sent.toLowerCase() } });
+    if (!user) {
+      console.warn(`[LOGIN] ❌ Login failed: User not found [${sent}]`);
+      res.status(401).json(BAD_CREDENTIALS);
+      return;
+    }
+    const password: unknown = req.body?.password;
+    if (typeof password !== 'string') throw new TypeError('password is absent or not a text');
+    if (!(await bcrypt.compare(password, user.passwordHash))) {
+      console.warn(`[LOGIN] ❌ Login failed: Password mismatch for user [${sent}]`);
+      res.status(401).json(BAD_CREDENTIALS);
+      return;
+    }
+    const token = signToken({ id: user.id, role: user.role, username: user.username });
+    await logAction(user.id, 'LOGIN', 'User logged in', remoteAddress(req));
+    res.json({ token, user: sessionUser(user) });
+  } catch (err) {
+    console.error('Login error:', err);
+    res.status(500).json({ message: 'Server error' });
+  }
+}
+
+export async function getUsers(_req: Request, res: Response): Promise<void> {
+  try {
+    const users = await User.findAll({
+      attributes: { exclude: ['passwordHash', 'privateToken'] },
+      order: [['id', 'ASC']],
+    });
+    res.json(users.map((user) => ({ ...user.get({ plain: true }), permissions: parsePermissions(user.permissions) })));
+  } catch (err) {
+    console.error('[AUTH] Error fetching users:', err);
+    res.status(500).json({ message: 'Error fetching users' });
+  }
+}
+
+/** The account whose name equals `username` in any letter case. */
+function findByNameAnyCase(username: string): Promise<User | null> {
+  return User.findOne({ where: sqlWhere(fn('lower', col('username')), username.toLowerCase()) });
+}
+
+export async function createUser(req: Request, res: Response): Promise<void> {
+  try {
+    const { username, password, role, fullName, permissions } = req.body ?? {};
+    if (!isFilledText(username) || !isFilledText(password)) throw new TypeError('user name or password missing');
+    const name = username.toLowerCase();
+    if (await findByNameAnyCase(name)) {
+      res.status(400).json({ message: 'Username already exists' });
+      return;
+    }
+    const privateToken = drawPrivateToken();
+    const user = await User.create({
+      username: name,
+      passwordHash: await bcrypt.hash(password, BCRYPT_COST),
+      ...(isFilledText(role) ? { role: role.toUpperCase() } : {}),
+      fullName: typeof fullName === 'string' ? fullName : null,
+      permissions: JSON.stringify(Array.isArray(permissions) ? permissions : []),
+      privateToken,
+      testGroup: null,
+    });
+    await logAction(currentUser(req).id, 'CREATE_USER', 'Created user ' + user.username, remoteAddress(req));
+    res.status(201).json({
+      message: 'User created successfully',
+      user: { id: user.id, username: user.username, privateToken: user.privateToken },
+    });
+  } catch (err) {
+    console.error('Create User Error:', (err as Error).message);
+    res.status(500).json({ message: 'Error creating user' });
+  }
+}
+
+export async function updateUser(req: Request, res: Response): Promise<void> {
+  try {
+    const user = await User.findByPk(String(req.params.id));
+    if (!user) {
+      res.status(404).json({ message: 'User not found' });
+      return;
+    }
+    const { fullName, role, permissions, password, resetToken } = req.body ?? {};
+    if (isFilledText(fullName)) user.fullName = fullName;
+    if (isFilledText(role)) user.role = role.toUpperCase();
+    if (Array.isArray(permissions)) user.permissions = JSON.stringify(permissions);
+    if (isFilledText(password)) user.passwordHash = await bcrypt.hash(password, BCRYPT_COST);
+    if (resetToken === true) user.privateToken = drawPrivateToken();
+    await user.save();
+    await logAction(currentUser(req).id, 'UPDATE_USER', 'Updated user ' + user.username, remoteAddress(req));
+    res.json({ message: 'User updated successfully', privateToken: user.privateToken });
+  } catch (err) {
+    console.error('Update User Error:', (err as Error).message);
+    res.status(500).json({ message: 'Error updating user' });
+  }
+}
+
+export async function deleteUser(req: Request, res: Response): Promise<void> {
+  try {
+    const caller = currentUser(req);
+    const id = Number(req.params.id);
+    if (id === Number(caller.id)) {
+      res.status(400).json({ message: 'Cannot delete yourself' });
+      return;
+    }
+    const user = Number.isInteger(id) ? await User.findByPk(id) : null;
+    if (!user) {
+      res.status(404).json({ message: 'User not found' });
+      return;
+    }
+    // The check and the deletion share one transaction, so no client can be
+    // given to the account in between. Clients must be referred first.
+    const ownsClients = await database.transaction(async (transaction) => {
+      if ((await Client.count({ where: { counselorId: id }, transaction })) > 0) return true;
+      await user.destroy({ transaction });
+      return false;
+    });
+    if (ownsClients) {
+      res.status(400).json({ message: 'Cannot delete a user who still owns clients' });
+      return;
+    }
+    await logAction(caller.id, 'DELETE_USER', 'Deleted user ' + user.username, remoteAddress(req));
+    res.json({ message: 'User deleted successfully' });
+  } catch (err) {
+    // Above all the refusal of the foreign keys: records or diary entries still name the account.
+    console.error('[AUTH] Delete user error:', (err as Error).message);
+    res.status(500).json({ message: 'Error deleting user' });
+  }
+}
+
+export async function getLogs(_req: Request, res: Response): Promise<void> {
+  try {
+    const logs = await Log.findAll({
+      include: [{ model: User, as: 'user', attributes: ['username', 'fullName'] }],
+      order: [
+        ['createdAt', 'DESC'],
+        ['id', 'DESC'],
+      ],
+      limit: 100,
+    });
+    res.json(logs);
+  } catch (err) {
+    console.error('[AUTH] Error fetching logs:', err);
+    res.status(500).json({ message: 'Error fetching logs' });
+  }
+}

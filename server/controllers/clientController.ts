@@ -1,0 +1,369 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import { Op, type CreationAttributes } from 'sequelize';
+import { database } from '../config/database';
+import { allowOwnerOrAdmin, canViewAllClients, currentUser, mayReadClient, ownRowsWhere } from '../middleware/access';
+import {
+  Appointment,
+  Assessment,
+  Attachment,
+  Client,
+  ConsultationRecord,
+  EmotionLog,
+  Scale,
+  Transaction,
+  User,
+} from '../models';
+import { generateFullClientDossierPDF } from '../utils/dossierPdf';
+import { storedFileOf } from './recordController';
+import { initialGenogram } from '../utils/initialGenogram';
+import { buildClientExport, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
+import { importClientRows } from '../utils/spreadsheets/clientImport';
+import {
+  buildClientTemplate,
+  buildRecordTemplate,
+  CLIENT_TEMPLATE_FILE,
+  RECORD_TEMPLATE_FILE,
+} from '../utils/spreadsheets/templates';
+import { readFirstSheetRows, removeUploadedFile, sendWorkbook } from '../utils/spreadsheets/workbookRows';
+
+/**
+ * The client dossiers. Every operation on one client reads the row first
+ * (404), then tests access: the owner and administrators may do everything;
+ * the view-all permission widens only the list and the detail read.
+ */
+
+const CREATION_FIELDS = [
+  'name',
+  'gender',
+  'age',
+  'birthDate',
+  'phone',
+  'emergencyContact',
+  'contactName',
+  'contactPhone',
+  'counselorId',
+  'testGroup',
+  'occupation',
+  'education',
+  'maritalStatus',
+  'height',
+  'weight',
+  'residenceType',
+  'address',
+  'memo',
+] as const;
+
+// The key and the row's own times are the database's, not the caller's to set.
+const FIXED_COLUMNS = new Set(['id', 'createdAt', 'updatedAt']);
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function pick(body: unknown, fields: readonly string[]): Record<string, unknown> {
+  const source = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const picked: Record<string, unknown> = {};
+  for (const field of fields) if (Object.hasOwn(source, field)) picked[field] = source[field];
+  return picked;
+}
+
+function notDeleted() {
+  return { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
+}
+
+export async function getClients(req: Request, res: Response): Promise<void> {
+  try {
+    const user = currentUser(req);
+    const scope = (await canViewAllClients(user)) ? {} : ownRowsWhere(user);
+    const clients = await Client.findAll({
+      where: { ...notDeleted(), ...scope },
+      include: [
+        { model: User, as: 'counselor', attributes: ['fullName'] },
+        {
+          model: Assessment,
+          as: 'assessments',
+          attributes: ['id', 'createdAt'],
+          include: [{ model: Scale, as: 'scale', attributes: ['title'] }],
+        },
+      ],
+      order: [['updatedAt', 'DESC']],
+    });
+    res.json(clients);
+  } catch (err) {
+    console.error('Error in getClients:', err);
+    res.status(500).json({ message: 'Error fetching clients' });
+  }
+}
+
+/** One of the detail's lists; a failure is logged and gives the empty list. */
+async function listOrEmpty<T>(label: string, read: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await read();
+  } catch (err) {
+    console.error(label, err);
+    return [];
+  }
+}
+
+export async function getClientById(req: Request, res: Response): Promise<void> {
+  try {
+    const clientId = String(req.params.id);
+    const client = await Client.findByPk(clientId, {
+      include: [{ model: User, as: 'counselor', attributes: ['id', 'fullName'] }],
+    });
+    if (!client) {
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!(await mayReadClient(currentUser(req), client))) {
+      res.status(403).json({ message: 'Access denied: You do not own this client record' });
+      return;
+    }
+    const appointments = await listOrEmpty('Error fetching appointments:', () =>
+      Appointment.findAll({ where: { clientId: client.id } }),
+    );
+    const assessments = await listOrEmpty('Error fetching assessments:', () =>
+      Assessment.findAll({
+        where: { clientId: client.id },
+        include: [{ model: Scale, as: 'scale', attributes: ['id', 'title'] }],
+      }),
+    );
+    const records = await listOrEmpty('Error fetching records:', () =>
+      ConsultationRecord.findAll({
+        where: { clientId: client.id },
+        include: [{ model: Attachment, as: 'attachments' }],
+        order: [['date', 'DESC']],
+      }),
+    );
+    res.json({ client, appointments, assessments, records });
+  } catch (err) {
+    console.error('Error fetching client details:', err);
+    res.status(500).json({ message: 'Error fetching client details' });
+  }
+}
+
+export async function createClient(req: Request, res: Response): Promise<void> {
+  try {
+    const fields = pick(req.body, CREATION_FIELDS);
+    if (isEmpty(fields.counselorId)) fields.counselorId = currentUser(req).id;
+    const client = await Client.create({
+      ...fields,
+      status: 'Active',
+      genogramData: initialGenogram(fields.gender),
+    } as CreationAttributes<Client>);
+    res.status(201).json(client);
+  } catch (err) {
+    console.error('[CLIENTS] Error creating client:', (err as Error).message);
+    res.status(500).json({ message: 'Error creating client' });
+  }
+}
+
+export async function updateClient(req: Request, res: Response): Promise<void> {
+  try {
+    const client = await Client.findByPk(String(req.params.id));
+    if (!client) {
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, client)) return;
+    const columns = Object.keys(Client.getAttributes()).filter((name) => !FIXED_COLUMNS.has(name));
+    await client.update(pick(req.body, columns));
+    res.json(client);
+  } catch (err) {
+    console.error('[CLIENTS] Error updating client:', (err as Error).message);
+    res.status(500).json({ message: 'Error updating client' });
+  }
+}
+
+export async function deleteClient(req: Request, res: Response): Promise<void> {
+  try {
+    const client = await Client.findByPk(String(req.params.id));
+    if (!client) {
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, client)) return;
+    await database.transaction(async (transaction) => {
+      await Appointment.destroy({ where: { clientId: client.id, startTime: { [Op.gte]: new Date() } }, transaction });
+      await client.update({ status: 'Deleted' }, { transaction });
+    });
+    res.json({ message: 'Client archive deleted (Records kept, future appointments removed)' });
+  } catch (err) {
+    console.error('Error deleting client:', err);
+    res.status(500).json({ message: 'Error deleting client' });
+  }
+}
+
+/** Removes a stored attachment file from the uploads folder; a missing file is no error. */
+async function removeAttachmentFile(storedName: string): Promise<void> {
+  const file = storedFileOf(storedName);
+  if (!file) return;
+  try {
+    await fs.promises.rm(file, { force: true });
+  } catch (err) {
+    console.error('[WIPE] Could not remove attachment file:', (err as Error).message);
+  }
+}
+
+export async function wipeClient(req: Request, res: Response): Promise<void> {
+  const clientId = String(req.params.id);
+  try {
+    console.log('[WIPE] Request for client ID:', clientId);
+    const client = await Client.findByPk(clientId);
+    if (!client) {
+      console.log('[WIPE] Client', clientId, 'not found');
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, client)) return;
+
+    console.log('[WIPE] Deleting appointments, assessments, records for client', clientId);
+    // All rows go together or none do; the files follow once the rows are gone.
+    const storedFiles = await database.transaction(async (transaction) => {
+      const where = { clientId: client.id };
+      await Appointment.destroy({ where, transaction });
+      await Assessment.destroy({ where, transaction });
+      const records = await ConsultationRecord.findAll({ where, attributes: ['id'], transaction });
+      const recordIds = records.map((record) => record.id);
+      const attachments =
+        recordIds.length > 0 ? await Attachment.findAll({ where: { recordId: recordIds }, transaction }) : [];
+      if (recordIds.length > 0) await Attachment.destroy({ where: { recordId: recordIds }, transaction });
+      await ConsultationRecord.destroy({ where, transaction });
+      await Transaction.destroy({ where, transaction });
+      await EmotionLog.destroy({ where, transaction });
+      await client.destroy({ transaction });
+      return attachments.map((attachment) => attachment.path).filter((name) => !isEmpty(name));
+    });
+    for (const storedName of storedFiles) await removeAttachmentFile(storedName);
+
+    console.log('[WIPE] Success: All data wiped for client', clientId);
+    res.json({ message: 'All client data wiped successfully' });
+  } catch (err) {
+    console.error('[WIPE] Error:', err);
+    res.status(500).json({ message: 'Error wiping client' });
+  }
+}
+
+export async function referClient(req: Request, res: Response): Promise<void> {
+  const clientId = String(req.params.id);
+  const newCounselorId: unknown = req.body?.newCounselorId;
+  try {
+    console.log('[REFER] Request for client ID:', clientId, 'to counselor:', String(newCounselorId));
+    const client = await Client.findByPk(clientId);
+    if (!client) {
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, client)) return;
+    // Without a target the client would be left with no owner at all.
+    if (isEmpty(newCounselorId)) {
+      res.status(400).json({ message: 'New counselor is required' });
+      return;
+    }
+    await client.update({ counselorId: newCounselorId as number });
+    console.log('[REFER] Success: Client', clientId, 'referred to', String(newCounselorId));
+    res.json({ message: 'Client referred successfully' });
+  } catch (err) {
+    console.error('[REFER] Error:', err);
+    res.status(500).json({ message: 'Error referring client' });
+  }
+}
+
+export async function downloadClientDossier(req: Request, res: Response): Promise<void> {
+  try {
+    const client = await Client.findByPk(String(req.params.id), {
+      include: [{ model: User, as: 'counselor', attributes: ['fullName'] }],
+    });
+    if (!client) {
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, client)) return;
+    const records = await ConsultationRecord.findAll({ where: { clientId: client.id }, order: [['date', 'ASC']] });
+    const assessments = await Assessment.findAll({
+      where: { clientId: client.id },
+      include: [{ model: Scale, as: 'scale', attributes: ['title'] }],
+      order: [['createdAt', 'ASC']],
+    });
+
+    const { pdfPath, password } = await generateFullClientDossierPDF(client, records, assessments);
+    if (password) {
+      res.setHeader('X-File-Password', password);
+      res.setHeader('Access-Control-Expose-Headers', 'X-File-Password');
+    }
+    res.download(pdfPath, path.basename(pdfPath), (err) => {
+      if (!err) return;
+      console.error('Dossier PDF Error:', err.message);
+      if (!res.headersSent) res.status(500).json({ message: 'Error generating Dossier PDF' });
+    });
+  } catch (err) {
+    console.error('Dossier PDF Error:', err instanceof Error ? err.message : String(err));
+    if (!res.headersSent) res.status(500).json({ message: 'Error generating Dossier PDF' });
+  }
+}
+
+// ---- spreadsheets --------------------------------------------------------------
+
+export async function importClients(req: Request, res: Response): Promise<void> {
+  if (!req.file) {
+    res.status(400).json({ message: 'No file uploaded' });
+    return;
+  }
+  let outcome: Awaited<ReturnType<typeof importClientRows>> | undefined;
+  try {
+    outcome = await importClientRows(await readFirstSheetRows(req.file.path), currentUser(req).id);
+  } catch (err) {
+    console.error('Client import error:', err);
+  }
+  // The file goes before the answer does, whatever the outcome.
+  await removeUploadedFile(req.file);
+  if (!outcome) {
+    res.status(500).json({ message: 'Error processing Excel file' });
+    return;
+  }
+  const { imported, errors } = outcome;
+  res.json({
+    message: `成功导入 ${imported} 位来访者`,
+    ...(errors.length > 0 ? { errors } : {}),
+    imported,
+    failed: errors.length,
+  });
+}
+
+export async function exportClients(req: Request, res: Response): Promise<void> {
+  try {
+    let where;
+    try {
+      where = exportWhere(req.query as Record<string, unknown>, currentUser(req).id);
+    } catch (err) {
+      if (!(err instanceof ExportFilterError)) throw err;
+      res.status(400).json({ message: err.message });
+      return;
+    }
+    const clients = await Client.findAll({ where, order: [['createdAt', 'DESC']] });
+    await sendWorkbook(res, buildClientExport(clients), `clients_export_${Date.now()}.xlsx`);
+  } catch (err) {
+    console.error('Export error:', err);
+    if (!res.headersSent) res.status(500).json({ message: 'Error exporting clients' });
+  }
+}
+
+export async function downloadClientTemplate(_req: Request, res: Response): Promise<void> {
+  try {
+    await sendWorkbook(res, buildClientTemplate(), CLIENT_TEMPLATE_FILE);
+  } catch (err) {
+    console.error('[CLIENTS] Template error:', err);
+    if (!res.headersSent) res.status(500).json({ message: 'Error generating template' });
+  }
+}
+
+export async function downloadRecordTemplate(_req: Request, res: Response): Promise<void> {
+  try {
+    await sendWorkbook(res, buildRecordTemplate(), RECORD_TEMPLATE_FILE);
+  } catch (err) {
+    console.error('[CLIENTS] Template error:', err);
+    if (!res.headersSent) res.status(500).json({ message: 'Error generating template' });
+  }
+}

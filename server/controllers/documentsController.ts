@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import type { CreationAttributes } from 'sequelize';
+import { Agreement, Client, Template } from '../models/index';
+import { getAppUserDataPath } from '../config/paths';
+import { decodePngSignature, writePlainDocumentPdf } from '../utils/documentPdf';
+import { unguessableSuffix } from '../utils/pdfRenderer';
+
+/**
+ * The older document area: templates edited as they come and signed with a drawn
+ * signature into a plain PDF, kept in the data folder (not served under /uploads).
+ */
+
+const NOT_WRITABLE = new Set(['id', 'createdAt', 'updatedAt']);
+
+/** The body's fields that are columns of the template table, as they came. */
+function templateColumns(body: unknown): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  if (!body || typeof body !== 'object') return values;
+  const columns = Object.keys(Template.getAttributes());
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    if (columns.includes(key) && !NOT_WRITABLE.has(key)) values[key] = value;
+  }
+  return values;
+}
+
+export async function getTemplates(_req: Request, res: Response): Promise<void> {
+  try {
+    const templates = await Template.findAll({ where: { isActive: true }, order: [['id', 'ASC']] });
+    res.json(templates);
+  } catch (err) {
+    console.error('[DOCUMENTS] getTemplates failed:', err);
+    res.status(500).json({ message: 'Error fetching templates' });
+  }
+}
+
+export async function createTemplate(req: Request, res: Response): Promise<void> {
+  try {
+    const template = await Template.create(templateColumns(req.body) as unknown as CreationAttributes<Template>);
+    res.status(201).json(template);
+  } catch (err) {
+    console.error('[DOCUMENTS] createTemplate failed:', err);
+    res.status(500).json({ message: 'Error creating template' });
+  }
+}
+
+export async function updateTemplate(req: Request, res: Response): Promise<void> {
+  try {
+    const template = await Template.findByPk(String(req.params.id));
+    if (!template) {
+      res.status(404).json({ message: 'Template not found' });
+      return;
+    }
+    await template.update({ ...templateColumns(req.body), updatedAt: new Date() });
+    await template.reload();
+    res.json(template);
+  } catch (err) {
+    console.error('[DOCUMENTS] updateTemplate failed:', err);
+    res.status(500).json({ message: 'Error updating template' });
+  }
+}
+
+export async function signAgreement(req: Request, res: Response): Promise<void> {
+  let pdfPath: string | undefined;
+  try {
+    const { clientId, templateId, signatureBase64 } = req.body ?? {};
+    // A row without a signature would be refused anyway; refuse before any file exists.
+    if (typeof signatureBase64 !== 'string' || signatureBase64 === '') {
+      res.status(400).json({ message: 'Signature is required' });
+      return;
+    }
+    const template = templateId ? await Template.findByPk(String(templateId)) : null;
+    const client = clientId ? await Client.findByPk(String(clientId)) : null;
+    if (!template || !client) {
+      res.status(404).json({ message: 'Template or Client not found' });
+      return;
+    }
+    const signaturePng = decodePngSignature(signatureBase64);
+    const t = template.get({ plain: true }) as { id: number; title: string; version: string | null; content: string };
+    const c = client.get({ plain: true }) as { id: number; name: string };
+
+    const folder = path.join(getAppUserDataPath(), 'agreements');
+    fs.mkdirSync(folder, { recursive: true });
+    // Named from ids, never from the client's name or the title, which are free text.
+    pdfPath = path.join(folder, `agreement-client${c.id}-template${t.id}-${Date.now()}-${unguessableSuffix()}.pdf`);
+    await writePlainDocumentPdf(pdfPath, {
+      title: t.title,
+      version: t.version,
+      content: t.content,
+      clientName: c.name,
+      signaturePng,
+    });
+
+    const agreement = await Agreement.create({
+      clientId: c.id,
+      templateId: t.id,
+      signerName: c.name,
+      signerType: 'client',
+      signatureBase64,
+      signatureType: 'handwrite',
+      filledData: {},
+      status: 'SIGNED',
+      signedAt: new Date(),
+      pdfPath,
+    });
+    res.status(201).json(agreement);
+  } catch (err) {
+    console.error('[DOCUMENTS] signAgreement failed:', err);
+    // A half-written file or one without its agreement row is of no use to anyone.
+    if (pdfPath) fs.rm(pdfPath, { force: true }, () => undefined);
+    res.status(500).json({ message: 'Error signing agreement' });
+  }
+}
+
+export async function getClientAgreements(req: Request, res: Response): Promise<void> {
+  try {
+    const agreements = await Agreement.findAll({
+      where: { clientId: String(req.params.clientId) },
+      include: [{ model: Template, as: 'template' }],
+      order: [['id', 'ASC']],
+    });
+    res.json(agreements);
+  } catch (err) {
+    console.error('[DOCUMENTS] getClientAgreements failed:', err);
+    res.status(500).json({ message: 'Error fetching agreements' });
+  }
+}

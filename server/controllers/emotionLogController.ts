@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import type { Request, Response } from 'express';
+import { assignedToCaller, currentUser } from '../middleware/access';
+import { Client, EmotionLog, EmotionShareToken } from '../models';
+import { publicFrontLink } from '../services/publicFront';
+
+/**
+ * Clients' emotion diaries. The signed-in routes keep strictly to the caller's
+ * own clients and entries, administrators included; clients add entries
+ * without signing in through share tokens that this server issued and keeps.
+ * Errors of this area answer in `error`.
+ */
+
+type Body = Record<string, unknown>;
+
+const DIARY_FIELDS = [
+  'emotionLevel',
+  'emotionType',
+  'triggerEvent',
+  'thoughts',
+  'behavior',
+  'reflection',
+  'logDate',
+  'occurredAt',
+  'physicalSensations',
+  'copingStrategy',
+  'duration',
+  'environment',
+] as const;
+type DiaryField = (typeof DIARY_FIELDS)[number];
+
+const PUBLIC_FIELDS = DIARY_FIELDS.filter((field) => field !== 'logDate');
+
+const NO_CLIENT = '来访者不存在';
+const NO_ENTRY = '情绪日志不存在';
+const BAD_SHARE_LINK = '无效的分享链接';
+
+const TOKEN_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const TOKEN_RANDOM_LENGTH = 9;
+const TOKEN_FORM = /^\d+-\d+-\d+-[0-9a-z]{9}$/;
+
+function bodyOf(req: Request): Body {
+  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+}
+
+/** Today's date in the server's local time, as the date-only column keeps it. */
+export function todayDate(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/**
+ * The client id, the counsellor id, the time of issue in milliseconds and
+ * nine random base-36 characters from the cryptographic source.
+ */
+export function newShareToken(clientId: number, counselorId: number, issuedAt = Date.now()): string {
+  let random = '';
+  for (let i = 0; i < TOKEN_RANDOM_LENGTH; i++) random += TOKEN_ALPHABET[crypto.randomInt(TOKEN_ALPHABET.length)];
+  return `${clientId}-${counselorId}-${issuedAt}-${random}`;
+}
+
+/**
+ * The diary fields that the body carries. Dates that are no dates and levels
+ * that are no whole numbers are refused here, before the row is written; the
+ * model refuses a level outside 1 to 10.
+ */
+function diaryFields(body: Body, fields: readonly DiaryField[]): Partial<Record<DiaryField, unknown>> {
+  const picked: Partial<Record<DiaryField, unknown>> = {};
+  for (const field of fields) {
+    if (Object.hasOwn(body, field)) picked[field] = body[field];
+  }
+  for (const field of ['logDate', 'occurredAt'] as const) {
+    const value = picked[field];
+    if (value === undefined || value === null || value === '') continue;
+    if (Number.isNaN(new Date(String(value)).getTime())) throw new Error(`${field} is not a date`);
+    if (field === 'occurredAt') picked[field] = new Date(String(value));
+  }
+  const level = picked.emotionLevel;
+  if (level !== undefined && level !== null && level !== '' && !Number.isInteger(Number(level))) {
+    throw new Error('emotionLevel is not a whole number');
+  }
+  return picked;
+}
+
+/** The client, when it is assigned to the caller; anybody else's client reads as missing. */
+async function callersClient(req: Request, clientId: unknown): Promise<Client | null> {
+  const id = Number(clientId);
+  if (clientId === undefined || clientId === null || clientId === '' || !Number.isInteger(id)) return null;
+  const client = await Client.findByPk(id);
+  return assignedToCaller(currentUser(req), client) ? client : null;
+}
+
+async function callersEntry(req: Request): Promise<EmotionLog | null> {
+  const id = Number(req.params.id);
+  if (!Number.isInteger(id)) return null;
+  return EmotionLog.findOne({ where: { id, counselorId: currentUser(req).id } });
+}
+
+export async function listClientEmotionLogs(req: Request, res: Response): Promise<void> {
+  try {
+    const client = await callersClient(req, req.params.clientId);
+    if (!client) {
+      res.status(404).json({ error: NO_CLIENT });
+      return;
+    }
+    const entries = await EmotionLog.findAll({
+      where: { clientId: client.id, counselorId: currentUser(req).id },
+      order: [
+        ['createdAt', 'DESC'],
+        ['id', 'DESC'],
+      ],
+    });
+    res.json({ data: entries });
+  } catch (err) {
+    console.error('获取情绪日志失败:', err);
+    res.status(500).json({ error: '获取情绪日志失败' });
+  }
+}
+
+export async function createEmotionLog(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    const client = await callersClient(req, body.clientId);
+    if (!client) {
+      res.status(404).json({ error: NO_CLIENT });
+      return;
+    }
+    const fields = diaryFields(body, DIARY_FIELDS);
+    const entry = await EmotionLog.create({
+      ...(fields as object),
+      clientId: client.id,
+      counselorId: currentUser(req).id,
+      logDate: fields.logDate ? String(fields.logDate) : todayDate(),
+      isShared: false,
+    } as EmotionLog);
+    res.json({ data: entry, message: '情绪日志创建成功' });
+  } catch (err) {
+    console.error('创建情绪日志失败:', err);
+    res.status(500).json({ error: '创建情绪日志失败' });
+  }
+}
+
+export async function updateEmotionLog(req: Request, res: Response): Promise<void> {
+  try {
+    const entry = await callersEntry(req);
+    if (!entry) {
+      res.status(404).json({ error: NO_ENTRY });
+      return;
+    }
+    await entry.update(diaryFields(bodyOf(req), DIARY_FIELDS) as Partial<EmotionLog>);
+    res.json({ data: entry, message: '情绪日志更新成功' });
+  } catch (err) {
+    console.error('更新情绪日志失败:', err);
+    res.status(500).json({ error: '更新情绪日志失败' });
+  }
+}
+
+export async function deleteEmotionLog(req: Request, res: Response): Promise<void> {
+  try {
+    const entry = await callersEntry(req);
+    if (!entry) {
+      res.status(404).json({ error: NO_ENTRY });
+      return;
+    }
+    await entry.destroy();
+    res.json({ message: '情绪日志删除成功' });
+  } catch (err) {
+    console.error('删除情绪日志失败:', err);
+    res.status(500).json({ error: '删除情绪日志失败' });
+  }
+}
+
+export async function createEmotionShareLink(req: Request, res: Response): Promise<void> {
+  try {
+    const client = await callersClient(req, req.params.clientId);
+    if (!client) {
+      res.status(404).json({ error: NO_CLIENT });
+      return;
+    }
+    // Without the front's address there is no link to hand out, so no token is issued either.
+    if (publicFrontLink('') === undefined) {
+      res.status(503).json({ error: '公共服务器未配置，无法生成分享链接' });
+      return;
+    }
+    const counselorId = currentUser(req).id;
+    const issuedAt = new Date();
+    const shareToken = newShareToken(client.id, counselorId, issuedAt.getTime());
+    await EmotionShareToken.create({ token: shareToken, clientId: client.id, counselorId, issuedAt });
+    res.json({ shareUrl: publicFrontLink(`/#/e/${shareToken}`), shareToken });
+  } catch (err) {
+    console.error('生成分享链接失败:', err);
+    res.status(500).json({ error: '生成分享链接失败' });
+  }
+}
+
+export async function acceptPublicEmotionLog(req: Request, res: Response): Promise<void> {
+  try {
+    const body = bodyOf(req);
+    const shareToken = body.shareToken;
+    const issued =
+      typeof shareToken === 'string' && TOKEN_FORM.test(shareToken)
+        ? await EmotionShareToken.findOne({ where: { token: shareToken } })
+        : null;
+    const client = issued ? await Client.findByPk(issued.clientId, { attributes: ['id'] }) : null;
+    if (!issued || !client) {
+      res.status(400).json({ error: BAD_SHARE_LINK });
+      return;
+    }
+
+    const fields = diaryFields(body, PUBLIC_FIELDS);
+    const entry = await EmotionLog.create({
+      ...(fields as object),
+      clientId: issued.clientId,
+      counselorId: issued.counselorId,
+      logDate: todayDate(),
+      occurredAt: (fields.occurredAt as Date | undefined) ?? new Date(),
+      isShared: true,
+    } as EmotionLog);
+    res.json({ data: entry, message: '情绪日志提交成功，感谢您的记录！' });
+  } catch (err) {
+    console.error('提交情绪日志失败:', err);
+    res.status(500).json({ error: '提交失败，请稍后重试' });
+  }
+}

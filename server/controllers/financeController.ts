@@ -1,0 +1,104 @@
+import type { Request, Response } from 'express';
+import { database } from '../config/database';
+import { currentUser, ownsRow } from '../middleware/access';
+import { Client, Transaction } from '../models';
+
+/**
+ * A client's prepaid balance: its movements, and the recording of a new one.
+ * A movement and the balance change it makes are one database transaction,
+ * so neither is ever kept without the other.
+ */
+
+type Body = Record<string, unknown>;
+
+/** A refusal found inside the transaction; throwing it rolls the transaction back. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bodyOf(req: Request): Body {
+  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+}
+
+/** A number, or a text that is a number; anything else is refused. */
+function amountOf(value: unknown): number {
+  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(amount)) throw new Error(`amount is not a number: ${JSON.stringify(value)}`);
+  return amount;
+}
+
+// The balance is kept to the cent; summing binary fractions would leave 70.00000000000001 behind.
+function toCents(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+export async function getClientTransactions(req: Request, res: Response): Promise<void> {
+  try {
+    const clientId = Number(req.params.clientId);
+    const client = Number.isInteger(clientId) ? await Client.findByPk(clientId) : null;
+    if (!client) {
+      res.status(404).json({ message: 'Client not found' });
+      return;
+    }
+    if (!ownsRow(currentUser(req), client)) {
+      res.status(403).json({ message: 'Access denied' });
+      return;
+    }
+    const movements = await Transaction.findAll({
+      where: { clientId },
+      order: [
+        ['date', 'DESC'],
+        ['id', 'DESC'],
+      ],
+    });
+    res.json(movements);
+  } catch {
+    res.status(500).json({ message: 'Error fetching transactions' });
+  }
+}
+
+export async function createTransaction(req: Request, res: Response): Promise<void> {
+  try {
+    const user = currentUser(req);
+    const body = bodyOf(req);
+
+    const movement = await database.transaction(async (transaction) => {
+      const client = given(body.clientId) ? await Client.findByPk(String(body.clientId), { transaction }) : null;
+      if (!client) throw new Refusal(404, 'Client not found');
+      if (!ownsRow(user, client)) throw new Refusal(403, 'Access denied');
+
+      const amount = amountOf(body.amount);
+      const row = await Transaction.create(
+        {
+          clientId: client.id,
+          amount,
+          type: body.type as string,
+          description: given(body.description) ? String(body.description) : null,
+          date: new Date(),
+          testGroup: null,
+        },
+        { transaction },
+      );
+      await client.update({ balance: toCents(Number(client.balance ?? 0) + amount) }, { transaction });
+      return row;
+    });
+
+    res.status(201).json(movement);
+  } catch (err) {
+    if (err instanceof Refusal) {
+      res.status(err.status).json({ message: err.message });
+      return;
+    }
+    console.error('[FINANCE] Transaction failed, nothing was recorded:', err);
+    res.status(500).json({ message: 'Error processing transaction' });
+  }
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}

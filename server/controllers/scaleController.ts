@@ -1,0 +1,255 @@
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import { Assessment, Client, Scale, User } from '../models/index';
+import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
+import { raiseScaleUsage, requestAddress, scoreColumns, submittedId } from '../utils/assessmentRecords';
+import { generateAssessmentReportPDF } from '../utils/reportPdf';
+import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/scoring';
+
+/**
+ * The scale catalogue as the library reads it, and the assessments that
+ * counsellors take for their clients. Administrators reach every assessment;
+ * anybody else only the ones they took themselves.
+ */
+
+/** The whole number at the start of a path parameter; null for none or 0 ("12abc" is 12). */
+export function leadingId(param: unknown): number | null {
+  const n = Number.parseInt(String(param ?? ''), 10);
+  return Number.isNaN(n) || n === 0 ? null : n;
+}
+
+function parsedOrEmpty(text: string | null | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A submitted client id as sent; left out, empty or not a plain value files the row without a client. */
+function submittedClientId(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value !== '') return value as unknown as number;
+  return null;
+}
+
+function queryText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export async function getScales(_req: Request, res: Response): Promise<void> {
+  try {
+    const scales = await Scale.findAll({
+      where: { isActive: true },
+      attributes: { exclude: ['questions', 'scoringRules', 'description', 'instruction'] },
+      order: [['id', 'ASC']],
+    });
+    console.log(`[API] Serving ${scales.length} active scales to client.`);
+    res.json(scales);
+  } catch (err) {
+    console.error('[SCALES] getScales failed:', err);
+    res.status(500).json({ message: 'Error fetching scales' });
+  }
+}
+
+export async function getScaleById(req: Request, res: Response): Promise<void> {
+  const id = leadingId(req.params.id);
+  if (id === null) {
+    res.status(400).json({ message: 'Invalid ID' });
+    return;
+  }
+  try {
+    const scale = await Scale.findByPk(id);
+    if (!scale) {
+      res.status(404).json({ message: 'Scale not found' });
+      return;
+    }
+    res.json(scale);
+  } catch (err) {
+    console.error('[SCALES] getScaleById failed:', err);
+    res.status(500).json({ message: 'Error fetching scale details' });
+  }
+}
+
+export async function submitAssessment(req: Request, res: Response): Promise<void> {
+  const user = currentUser(req);
+  const { scaleId, clientId, answers } = (req.body ?? {}) as Record<string, unknown>;
+  try {
+    const scaleNo = submittedId(scaleId);
+    const scale = scaleNo === null ? null : await Scale.findByPk(scaleNo);
+    if (!scale || scaleNo === null) {
+      res.status(404).json({ message: 'Scale not found' });
+      return;
+    }
+    const score = scoreAssessment(scale, answers, { scaleId: scaleNo, mode: 'recorded' });
+
+    const now = new Date();
+    const row = await Assessment.create({
+      scaleId: scaleNo,
+      clientId: submittedClientId(clientId),
+      groupMemberId: null,
+      counselorId: user.id,
+      ...scoreColumns(score),
+      status: 'COMPLETED',
+      ipAddress: requestAddress(req),
+      date: now,
+      completedAt: now,
+    } as never);
+    await raiseScaleUsage(scale.id);
+
+    const written = row.get({ plain: true }) as Assessment;
+    res.status(201).json({
+      id: written.id,
+      scaleId: written.scaleId,
+      clientId: written.clientId,
+      counselorId: written.counselorId,
+      answers: written.answers,
+      dimensionScores: written.dimensionScores,
+      totalScore: written.totalScore,
+      result: written.result,
+      status: written.status,
+      ipAddress: written.ipAddress,
+      date: written.date,
+      completedAt: written.completedAt,
+      createdAt: written.createdAt,
+      updatedAt: written.updatedAt,
+      details: { dimensionScores: score.dimensionScores },
+    });
+  } catch (err) {
+    if (err instanceof InvalidAnswerError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
+    console.error('[SCALES] Assessment Error:', err);
+    res.status(500).json({ message: 'Error submitting assessment' });
+  }
+}
+
+export async function getAssessments(req: Request, res: Response): Promise<void> {
+  const user = currentUser(req);
+  try {
+    const where: Record<string, unknown> = {};
+    const clientId = queryText(req.query.clientId);
+    if (clientId !== undefined) where.clientId = clientId;
+    const counselorId = queryText(req.query.counselorId);
+    if (isAdmin(user) && counselorId !== undefined) where.counselorId = counselorId;
+    Object.assign(where, ownRowsWhere(user));
+
+    const rows = await Assessment.findAll({
+      where,
+      attributes: ['id', 'clientId', 'scaleId', 'totalScore', 'result', 'status', 'date', 'dimensionScores'],
+      include: [
+        { model: Client, as: 'client', attributes: ['id', 'name'] },
+        { model: Scale, as: 'scale', attributes: ['id', 'title'] },
+        { model: User, as: 'counselor', attributes: ['id', 'fullName'] },
+      ],
+      order: [
+        ['createdAt', 'DESC'],
+        ['id', 'DESC'],
+      ],
+    });
+    res.json(rows);
+  } catch (err) {
+    console.error('[SCALES] getAssessments error:', err);
+    res.status(500).json({ message: 'Error fetching assessments' });
+  }
+}
+
+export async function getAssessmentById(req: Request, res: Response): Promise<void> {
+  const id = leadingId(req.params.id);
+  if (id === null) {
+    res.status(400).json({ message: 'Invalid ID' });
+    return;
+  }
+  try {
+    const row = await Assessment.findByPk(id, {
+      attributes: [
+        'id',
+        'clientId',
+        'scaleId',
+        'counselorId',
+        'answers',
+        'totalScore',
+        'result',
+        'status',
+        'date',
+        'dimensionScores',
+      ],
+      include: [
+        { model: Client, as: 'client', attributes: ['id', 'name'] },
+        { model: Scale, as: 'scale', attributes: ['id', 'title', 'type', 'scoringRules', 'questions'] },
+        { model: User, as: 'counselor', attributes: ['id', 'fullName'] },
+      ],
+    });
+    if (!row) {
+      res.status(404).json({ message: 'Assessment not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, row, 'Access denied: You do not own this assessment record')) return;
+
+    const answer = row.get({ plain: true }) as Assessment & {
+      scale: { id: number; scoringRules: string | null } | null;
+    };
+    const details = answer.dimensionScores ? { dimensionScores: parsedOrEmpty(answer.dimensionScores) } : {};
+    if (answer.scale) {
+      // Display levels go into the reply only; the stored rules stay as loaded.
+      answer.scale.scoringRules = JSON.stringify(deriveThresholds(answer.scale.id, readScoringRules(answer.scale.scoringRules)));
+    }
+    res.json({ ...answer, details });
+  } catch (err) {
+    console.error('[SCALES] getAssessmentById failed:', err);
+    res.status(500).json({ message: 'Error fetching assessment details' });
+  }
+}
+
+export async function downloadAssessmentReport(req: Request, res: Response): Promise<void> {
+  const id = leadingId(req.params.id);
+  if (id === null) {
+    res.status(400).json({ message: 'Invalid ID' });
+    return;
+  }
+  try {
+    const row = await Assessment.findByPk(id, {
+      include: [{ model: User, as: 'counselor', attributes: ['id', 'fullName'] }],
+    });
+    if (!row) {
+      res.status(404).json({ message: 'Assessment not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, row)) return;
+
+    const scale = await Scale.findByPk(row.scaleId);
+    const client = row.clientId === null ? null : await Client.findByPk(row.clientId);
+    if (!scale || !client) {
+      res.status(404).json({ message: 'Data missing' });
+      return;
+    }
+
+    const pdfPath = await generateAssessmentReportPDF(row, scale, client);
+    res.download(pdfPath, path.basename(pdfPath), { headers: { 'Content-Type': 'application/pdf' } }, (err) => {
+      if (err) console.error('[SCALES] PDF Error: sending the report failed:', err);
+    });
+  } catch (err) {
+    console.error('[SCALES] PDF Error:', err);
+    res.status(500).json({ message: 'Error generating PDF' });
+  }
+}
+
+export async function deleteAssessment(req: Request, res: Response): Promise<void> {
+  try {
+    const id = Number(req.params.id);
+    const row = Number.isSafeInteger(id) ? await Assessment.findByPk(id) : null;
+    if (!row) {
+      res.status(404).json({ message: 'Assessment not found' });
+      return;
+    }
+    if (!allowOwnerOrAdmin(req, res, row)) return;
+    await row.destroy();
+    res.json({ message: 'Assessment deleted' });
+  } catch (err) {
+    console.error('[SCALES] Error deleting assessment:', err);
+    res.status(500).json({ message: 'Error deleting assessment' });
+  }
+}

@@ -1,0 +1,61 @@
+import {
+  DataTypes,
+  Model,
+  type CreationOptional,
+  type InferAttributes,
+  type InferCreationAttributes,
+  type NonAttribute,
+} from 'sequelize';
+import { database } from '../config/database';
+import type { Agreement } from './Agreement';
+import type { Appointment } from './Appointment';
+import type { Client } from './Client';
+import type { Log } from './Log';
+
+/** A sign-in account. */
+export class User extends Model<InferAttributes<User>, InferCreationAttributes<User>> {
+  declare id: CreationOptional<number>;
+  declare username: string;
+  declare passwordHash: string;
+  declare role: CreationOptional<string>;
+  declare fullName: string | null;
+  declare testGroup: string | null;
+  declare permissions: CreationOptional<string | null>;
+  declare privateToken: string | null;
+  declare createdAt: CreationOptional<Date>;
+  declare updatedAt: CreationOptional<Date>;
+
+  declare signedAgreements?: NonAttribute<Agreement[]>;
+  declare logs?: NonAttribute<Log[]>;
+  declare appointments?: NonAttribute<Appointment[]>;
+  declare clients?: NonAttribute<Client[]>;
+}
+
+function lowerCaseUsername(user: User): void {
+  if (typeof user.username === 'string') user.username = user.username.toLowerCase();
+}
+
+User.init(
+  {
+    id: { type: DataTypes.INTEGER, primaryKey: true, autoIncrement: true },
+    username: { type: DataTypes.STRING, allowNull: false, unique: true },
+    passwordHash: { type: DataTypes.STRING, allowNull: false },
+    role: { type: DataTypes.STRING, allowNull: false, defaultValue: 'COUNSELOR' },
+    fullName: { type: DataTypes.STRING },
+    testGroup: { type: DataTypes.STRING },
+    permissions: { type: DataTypes.TEXT, defaultValue: '[]' },
+    privateToken: { type: DataTypes.STRING, unique: true },
+    createdAt: { type: DataTypes.DATE, allowNull: false },
+    updatedAt: { type: DataTypes.DATE, allowNull: false },
+  },
+  {
+    sequelize: database,
+    modelName: 'User',
+    tableName: 'users',
+    hooks: {
+      // Sign-in looks names up in lower case, so they are stored that way.
+      beforeCreate: lowerCaseUsername,
+      beforeBulkCreate: (users: User[]) => users.forEach(lowerCaseUsername),
+    },
+  },
+);

@@ -1,0 +1,15 @@
+import { Router } from 'express';
+import { createUser, deleteUser, getLogs, getUsers, login, updateUser } from '../controllers/authController';
+import { requireAdmin } from '../middleware/access';
+import { authenticateToken } from '../middleware/auth';
+
+const authRoutes = Router();
+
+authRoutes.post('/login', login);
+authRoutes.get('/users', authenticateToken, getUsers);
+authRoutes.post('/users', authenticateToken, requireAdmin(), createUser);
+authRoutes.put('/users/:id', authenticateToken, requireAdmin(), updateUser);
+authRoutes.delete('/users/:id', authenticateToken, requireAdmin(), deleteUser);
+authRoutes.get('/logs', authenticateToken, getLogs);
+
+export default authRoutes;

@@ -1,0 +1,28 @@
+import { Router } from 'express';
+import { authenticateToken } from '../middleware/auth';
+import {
+  deleteAssessment,
+  downloadAssessmentReport,
+  getAssessmentById,
+  getAssessments,
+  getScaleById,
+  getScales,
+  submitAssessment,
+} from '../controllers/scaleController';
+import { getAnonymousAssessment, submitAnonymousAssessment } from '../controllers/anonymousAssessmentController';
+
+const scaleRoutes = Router();
+
+// The assessment paths come before "/:id", so "assessments" never reads as a scale id.
+scaleRoutes.get('/', getScales);
+scaleRoutes.get('/assessments', authenticateToken, getAssessments);
+scaleRoutes.get('/assessments/:id', authenticateToken, getAssessmentById);
+// Opened in a new window: the token comes as the query parameter `token`.
+scaleRoutes.get('/assessments/:id/report', authenticateToken, downloadAssessmentReport);
+scaleRoutes.delete('/assessments/:id', authenticateToken, deleteAssessment);
+scaleRoutes.get('/:id', getScaleById);
+scaleRoutes.post('/assessments', authenticateToken, submitAssessment);
+scaleRoutes.post('/assessments/anonymous', submitAnonymousAssessment);
+scaleRoutes.get('/assessments/anonymous/:token', getAnonymousAssessment);
+
+export default scaleRoutes;

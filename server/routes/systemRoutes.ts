@@ -1,0 +1,50 @@
+import { Router } from 'express';
+import { authenticateToken } from '../middleware/auth';
+import { requireAdmin } from '../middleware/access';
+import { studioLogoUpload, uploadDb } from '../middleware/systemUploads';
+import { getSystemConfig, updateSystemConfig } from '../controllers/systemConfigController';
+import { acknowledgeVersion, checkForUpdate, getLatestVersion, getSystemStatus } from '../controllers/systemStatusController';
+import { backupDatabase, getBackupList, importDatabase, restoreDatabase, systemReset } from '../controllers/backupController';
+import {
+  diagnoseScales,
+  getSystemDocs,
+  getSystemLogs,
+  resetScales,
+  triggerManualSync,
+} from '../controllers/systemMaintenanceController';
+import { resetStudioLogo, uploadStudioLogo } from '../controllers/studioLogoController';
+
+/**
+ * The administration area. Operations that expose every counsellor's data or
+ * destroy it are for administrators only; the access check runs before an
+ * upload parser, so a refused caller's file is never stored.
+ */
+const systemRoutes = Router();
+const adminOnly = requireAdmin('Access denied: Admin only');
+
+systemRoutes.get('/status', authenticateToken, getSystemStatus);
+systemRoutes.post('/acknowledge-version', authenticateToken, acknowledgeVersion);
+systemRoutes.get('/check-update', authenticateToken, checkForUpdate);
+systemRoutes.get('/latest-version', getLatestVersion);
+
+systemRoutes.get('/config', getSystemConfig);
+systemRoutes.post('/config', authenticateToken, updateSystemConfig);
+
+systemRoutes.post('/backup', authenticateToken, adminOnly, backupDatabase);
+systemRoutes.get('/backups', authenticateToken, adminOnly, getBackupList);
+systemRoutes.post('/restore', authenticateToken, adminOnly, restoreDatabase);
+systemRoutes.post('/import-db', authenticateToken, adminOnly, uploadDb.single('database'), importDatabase);
+systemRoutes.post('/reset', authenticateToken, adminOnly, systemReset);
+
+// DEMO-ROUTES: POST /seed and POST /production-mode (admin only) are mounted here from demoDataController.
+
+systemRoutes.get('/logs', authenticateToken, adminOnly, getSystemLogs);
+systemRoutes.get('/docs/:type', getSystemDocs);
+systemRoutes.get('/diagnose-scales', authenticateToken, diagnoseScales);
+systemRoutes.post('/reset-scales', authenticateToken, adminOnly, resetScales);
+systemRoutes.post('/sync/manual', authenticateToken, triggerManualSync);
+
+systemRoutes.post('/upload-logo', authenticateToken, studioLogoUpload.single('logo'), uploadStudioLogo);
+systemRoutes.post('/reset-logo', authenticateToken, resetStudioLogo);
+
+export default systemRoutes;

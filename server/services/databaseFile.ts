@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { closeDatabase, databasePath, reopenDatabase } from '../config/database';
+import { syncAllModels } from '../models';
+import { stopCloudSync } from './cloudGroupService';
+
+/**
+ * The live database file and its copies. A copy is always taken with SQLite's
+ * own `VACUUM INTO` on a connection of its own, so it is a consistent snapshot
+ * even while the server keeps writing. Replacing or deleting the live file
+ * stops the cloud sync, drops every cached connection, swaps the file in the
+ * same tick and opens it again, so no later statement reaches the old file.
+ */
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Files SQLite keeps beside a database; a stale one must never meet a replaced file. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/** The live database file. */
+export function liveDatabasePath(): string {
+  return databasePath;
+}
+
+/** The folder "backups" beside the database file. */
+export function backupsFolder(): string {
+  return path.join(path.dirname(databasePath), 'backups');
+}
+
+export function ensureBackupsFolder(): string {
+  const folder = backupsFolder();
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** The UTC time as an ISO text with ":" and "." turned into "-": 2026-12-21T18-25-11-123Z. */
+export function fileStamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Writes a consistent snapshot of `source` (the live file by default) to
+ * `target`, which must not exist yet. A half-written target is removed.
+ */
+export function snapshotDatabase(target: string, source: string = databasePath): void {
+  if (!fs.existsSync(source)) throw new Error(`Database file not found: ${source}`);
+  const reader = new BetterSqlite3(source, { readonly: true, fileMustExist: true, timeout: 0 });
+  try {
+    reader.prepare('VACUUM INTO ?').run(target);
+  } catch (err) {
+    fs.rmSync(target, { force: true });
+    throw err;
+  } finally {
+    reader.close();
+  }
+}
+
+export type DatabaseCheck = { ok: true } | { ok: false; reason: string };
+
+/** True only for a file that starts like an SQLite database and passes SQLite's integrity check. */
+export function checkDatabaseFile(file: string): DatabaseCheck {
+  let header: Buffer;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      header = Buffer.alloc(SQLITE_HEADER.length);
+      fs.readSync(fd, header, 0, header.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    return { ok: false, reason: (err as Error).message };
+  }
+  if (!header.equals(SQLITE_HEADER)) return { ok: false, reason: 'not an SQLite database' };
+
+  let probe: BetterSqlite3.Database | undefined;
+  try {
+    probe = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 0 });
+    const rows = probe.pragma('integrity_check') as Array<{ integrity_check: string }>;
+    const verdict = rows.map((row) => row.integrity_check);
+    if (verdict.length !== 1 || verdict[0] !== 'ok') {
+      return { ok: false, reason: 'integrity check failed: ' + verdict.slice(0, 3).join('; ') };
+    }
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, reason: (err as Error).message };
+  } finally {
+    probe?.close();
+    // A read-only open of a WAL file may leave its index behind.
+    if (file !== databasePath) removeCompanions(file);
+  }
+}
+
+function removeCompanions(file: string): void {
+  for (const suffix of COMPANION_SUFFIXES) fs.rmSync(file + suffix, { force: true });
+}
+
+/** Stops the cloud sync and waits for a run in progress, so none writes into a file being replaced. */
+async function stopSyncQuietly(): Promise<void> {
+  try {
+    await stopCloudSync();
+  } catch (err) {
+    console.warn('[DB-FILE] Stopping the cloud sync failed:', (err as Error).message);
+  }
+}
+
+/**
+ * Puts a copy of `source` in place of the live file and opens it. The copy is
+ * made beside the live file first, so the swap itself is one rename.
+ */
+export async function replaceLiveDatabase(source: string): Promise<void> {
+  await stopSyncQuietly();
+  const incoming = `${databasePath}.incoming`;
+  fs.copyFileSync(source, incoming);
+  try {
+    // From here to the rename nothing awaits, so no statement can run in between.
+    closeDatabase();
+    removeCompanions(databasePath);
+    fs.renameSync(incoming, databasePath);
+  } finally {
+    fs.rmSync(incoming, { force: true });
+    await reopenDatabase();
+  }
+}
+
+/**
+ * Deletes the live file and opens a fresh one with empty tables, so the
+ * running server keeps answering until the restart the user is asked for.
+ */
+export async function deleteLiveDatabase(): Promise<void> {
+  await stopSyncQuietly();
+  closeDatabase();
+  try {
+    fs.rmSync(databasePath);
+    removeCompanions(databasePath);
+  } finally {
+    await reopenDatabase();
+  }
+  await syncAllModels();
+}

@@ -1,0 +1,112 @@
+import type { Request, Response } from 'express';
+import type { CreationAttributes } from 'sequelize';
+import { currentUser } from '../../middleware/access';
+import { Client, ConsultationRecord } from '../../models';
+import { readDateValue } from './dateValues';
+import type { ImportError } from './clientImport';
+import { readFirstSheetRows, removeUploadedFile, textOf, type InputRow } from './workbookRows';
+
+/**
+ * The record import. It reads the columns `ClientName`, `Date` and `Content`,
+ * and also the columns of the record template this system hands out, whose
+ * four SOAP texts go into their own fields.
+ */
+
+const SOAP_COLUMNS = {
+  subjective: '主诉(Subjective)',
+  objective: '客观记录(Objective)',
+  assessment: '评估(Assessment)',
+  plan: '计划(Plan)',
+} as const;
+
+type Soap = Record<keyof typeof SOAP_COLUMNS, string>;
+
+export interface RecordInput extends Soap {
+  clientName: string;
+  date: Date;
+  content: string;
+}
+
+/** The Markdown that the record editor builds from the SOAP sections, so an imported record opens in them. */
+export function soapContent(soap: Soap, other = ''): string {
+  return (
+    `\n### Subjective\n${soap.subjective}\n\n### Objective\n${soap.objective}` +
+    `\n\n### Assessment\n${soap.assessment}\n\n### Plan\n${soap.plan}\n\n### Other\n${other}\n` +
+    ' '.repeat(12)
+  );
+}
+
+/** The record a row asks for, or undefined when it lacks a client name or any text. */
+export function recordInputOf(row: InputRow, now: Date = new Date()): RecordInput | undefined {
+  const clientName = textOf(row.ClientName) || textOf(row['来访者姓名*']);
+  const soap: Soap = {
+    subjective: textOf(row[SOAP_COLUMNS.subjective]),
+    objective: textOf(row[SOAP_COLUMNS.objective]),
+    assessment: textOf(row[SOAP_COLUMNS.assessment]),
+    plan: textOf(row[SOAP_COLUMNS.plan]),
+  };
+  const hasSoap = Object.values(soap).some((text) => text !== '');
+  const content = textOf(row.Content) || (hasSoap ? soapContent(soap) : '');
+  if (!clientName || !content) return undefined;
+  const date = readDateValue(row.Date ?? row['咨询日期']) ?? now;
+  return { clientName, date, content, ...soap };
+}
+
+/** The first client of that exact name, whoever owns it; else a new one under the caller. */
+async function clientNamed(name: string, counselorId: number): Promise<Client> {
+  const found = await Client.findOne({ where: { name }, order: [['id', 'ASC']] });
+  return found ?? (await Client.create({ name, counselorId, status: 'Active' } as CreationAttributes<Client>));
+}
+
+export async function importRecordRows(
+  rows: InputRow[],
+  counselorId: number,
+): Promise<{ imported: number; errors: ImportError[] }> {
+  let imported = 0;
+  const errors: ImportError[] = [];
+  for (const row of rows) {
+    const input = recordInputOf(row);
+    if (!input) {
+      errors.push({ row, message: 'Missing ClientName or Content' });
+      continue;
+    }
+    const client = await clientNamed(input.clientName, counselorId);
+    await ConsultationRecord.create({
+      clientId: client.id,
+      counselorId,
+      date: input.date,
+      content: input.content,
+      subjective: input.subjective,
+      objective: input.objective,
+      assessment: input.assessment,
+      plan: input.plan,
+      other: '',
+    } as CreationAttributes<ConsultationRecord>);
+    imported += 1;
+  }
+  return { imported, errors };
+}
+
+/** POST /api/records/import: one workbook in the field `file`. */
+export async function importRecords(req: Request, res: Response): Promise<void> {
+  if (!req.file) {
+    res.status(400).json({ message: 'No file uploaded' });
+    return;
+  }
+  let outcome: Awaited<ReturnType<typeof importRecordRows>> | undefined;
+  try {
+    outcome = await importRecordRows(await readFirstSheetRows(req.file.path), currentUser(req).id);
+  } catch (err) {
+    console.error('Import error:', err);
+  }
+  // The file goes before the answer does, whatever the outcome.
+  await removeUploadedFile(req.file);
+  if (!outcome) {
+    res.status(500).json({ message: 'Error processing Excel file' });
+    return;
+  }
+  res.json({
+    message: `Successfully imported ${outcome.imported} records`,
+    ...(outcome.errors.length > 0 ? { errors: outcome.errors } : {}),
+  });
+}

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../kit/testServer';
+import { api, download, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from './pdfTools';
+
+let server: TestServer;
+let token: string;
+let models: typeof import('../../server/models/index');
+let agreementsFolder: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  models = await import('../../server/models/index');
+  ({ token } = await tokenForNewUser());
+  agreementsFolder = path.join(server.dataDir, 'agreements');
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const call = (method: string, urlPath: string, body?: unknown) =>
+  api(server.baseUrl, method, `/api/documents${urlPath}`, { token, body });
+
+const filesInFolder = () => (fs.existsSync(agreementsFolder) ? fs.readdirSync(agreementsFolder) : []);
+
+async function newClient(name = '张/三\\李:四') {
+  return models.Client.create({ name } as never);
+}
+
+describe('document templates', () => {
+  it('lists only active templates, creates with table defaults and edits columns as they come', async () => {
+    const created = await call('POST', '/templates', { title: '旧式文书', content: '<p>正文</p>', version: '3' });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ type: 'CUSTOM', version: '3', isActive: true, isDefault: false });
+
+    const edited = await call('PUT', `/templates/${created.body.id}`, { ...created.body, version: '7.7.7', isDefault: true, isActive: false });
+    expect(edited.body).toMatchObject({ version: '7.7.7', isDefault: true, isActive: false });
+
+    const list = await call('GET', '/templates');
+    expect(list.body.every((t: { isActive: boolean }) => t.isActive)).toBe(true);
+    expect(list.body.some((t: { id: number }) => t.id === created.body.id)).toBe(false);
+
+    // A default set here is a default for the agreement area too.
+    const del = await api(server.baseUrl, 'DELETE', `/api/agreements/templates/${created.body.id}`, { token });
+    expect(del).toMatchObject({ status: 403, body: { message: '无法删除系统默认协议' } });
+  });
+
+  it.each([
+    ['PUT of a missing id', 'PUT', '/templates/99999', {}, 404, 'Template not found'],
+    ['create without content', 'POST', '/templates', { title: 'x' }, 500, 'Error creating template'],
+  ])('%s', async (_label, method, urlPath, body, status, message) => {
+    expect(await call(method, urlPath, body)).toMatchObject({ status, body: { message } });
+  });
+});
+
+describe('document signing', () => {
+  it('writes a US-Letter PDF named from ids, with the body one block per line, and stores the agreement', async () => {
+    const client = await newClient();
+    const consent = await models.Template.findOne({ where: { type: 'INFORMED_CONSENT' } });
+    await consent!.update({ isActive: false });
+    const res = await call('POST', '/agreements/sign', {
+      clientId: client.id,
+      templateId: consent!.id,
+      signatureBase64: pngDataUrl(300, 100),
+    });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({
+      clientId: client.id,
+      signerName: '张/三\\李:四',
+      signerType: 'client',
+      signatureType: 'handwrite',
+      status: 'SIGNED',
+      filledData: {},
+    });
+    const pdfPath = res.body.pdfPath as string;
+    expect(path.dirname(pdfPath)).toBe(agreementsFolder);
+    expect(path.basename(pdfPath)).toMatch(new RegExp(`^agreement-client${client.id}-template${consent!.id}-\\d+-[0-9a-f]{32}\\.pdf$`));
+
+    expect(pdfPageSize(pdfPath)).toContain('(letter)');
+    const lines = pdfText(pdfPath).split('\n').map((line) => line.replace(/\s+/g, ' ').trim());
+    expect(lines).toContain('心理咨询知情同意书及免责协议');
+    expect(lines.some((l) => l.startsWith('Agreement Version: 1.0'))).toBe(true);
+    expect(lines).toContain('甲方（来访者）：{{client_name}}');
+    expect(lines).toContain('第一条 心理咨询的性质');
+    expect(lines).toContain('Signed by:');
+    expect(lines).toContain('Client: 张/三\\李:四');
+    expect(lines.join('\n')).not.toMatch(/<\/?(p|h2|h3|strong)>/);
+    expect(pdfImages(pdfPath).some((img) => img.width === 300 && img.height === 100)).toBe(true);
+
+    // The agreement area lists and serves it.
+    const listed = await api(server.baseUrl, 'GET', `/api/agreements/signed?clientId=${client.id}`, { token });
+    expect(listed.body[0]).toMatchObject({ id: res.body.id, template: { id: consent!.id } });
+    const file = path.join(server.dataDir, 'doc-download.pdf');
+    expect((await download(server.baseUrl, `/api/agreements/signed/${res.body.id}/pdf`, token, file)).status).toBe(200);
+    const byClient = await call('GET', `/agreements/client/${client.id}`);
+    expect(byClient.body.map((a: { id: number }) => a.id)).toEqual([res.body.id]);
+  });
+
+  it.each([
+    ['a missing signature', { signatureBase64: '' }, 400, 'Signature is required'],
+    ['a signature that is not a PNG', { signatureBase64: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` }, 500, 'Error signing agreement'],
+    ['a missing template', { templateId: 99999 }, 404, 'Template or Client not found'],
+    ['a missing client', { clientId: 99999 }, 404, 'Template or Client not found'],
+  ])('refuses %s before writing any file', async (_label, override, status, message) => {
+    const client = await newClient('某来访者');
+    const template = await models.Template.findOne({ where: { type: 'RENTAL' } });
+    const before = { files: filesInFolder().length, rows: await models.Agreement.count() };
+    const res = await call('POST', '/agreements/sign', {
+      clientId: client.id,
+      templateId: template!.id,
+      signatureBase64: pngDataUrl(),
+      ...override,
+    });
+    expect(res).toMatchObject({ status, body: { message } });
+    expect(filesInFolder().length).toBe(before.files);
+    expect(await models.Agreement.count()).toBe(before.rows);
+  });
+});

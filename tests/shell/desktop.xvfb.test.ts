@@ -1,0 +1,155 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+/**
+ * The real desktop application under a virtual display: the shell starts the
+ * server and the system Chromium, and the window must end up on the client's
+ * entry page. Closing the window must end the application.
+ */
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entryPage = path.join(repo, 'client', 'dist', 'index.html');
+const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$0"', name]).status === 0;
+const missing = [
+  !fs.existsSync(entryPage) && 'client/dist is missing (run `npm run build:client`)',
+  !onPath('Xvfb') && 'Xvfb is not installed (Debian package xvfb)',
+  !onPath('chromium') && 'chromium is not installed (Debian package chromium)',
+].filter(Boolean);
+if (missing.length) console.warn(`[desktop xvfb test] skipped: ${missing.join('; ')}`);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts Xvfb on a display number it picks itself and answers that number. */
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ xvfb, display: `:${text.trim()}` });
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended early with ${code}`)));
+  });
+}
+
+async function waitFor<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms: number): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+interface DevToolsTarget {
+  type: string;
+  url: string;
+  title: string;
+}
+
+describe.skipIf(missing.length > 0)('desktop application under a virtual display', () => {
+  let home: string;
+  let xvfb: ChildProcess | undefined;
+  let app: ChildProcess | undefined;
+  let appExit: Promise<number | null>;
+  let output = '';
+  let debugPort: number;
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-desktop-'));
+    const started = await startXvfb();
+    xvfb = started.xvfb;
+    debugPort = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ['USER_DATA_PATH', 'DATABASE_PATH', 'UPLOADS_PATH', 'RESOURCES_PATH', 'WAYLAND_DISPLAY']) delete env[name];
+    app = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
+      cwd: repo,
+      env: {
+        ...env,
+        HOME: home,
+        DISPLAY: started.display,
+        ADMIN_INITIAL_PASSWORD: 'Desktop-Test-Admin-1',
+        COUNSELOR_INITIAL_PASSWORD: 'Desktop-Test-Counselor-1',
+        QH_BROWSER_PATH: 'chromium',
+        QH_BROWSER_DEBUG_PORT: String(debugPort),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    appExit = new Promise((resolve) => app!.once('exit', (code) => resolve(code)));
+  });
+
+  afterAll(async () => {
+    if (app && app.exitCode === null && app.signalCode === null) {
+      app.kill('SIGTERM');
+      await appExit;
+    }
+    if (xvfb && xvfb.exitCode === null) xvfb.kill('SIGTERM');
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('opens the window on the client entry page, and closing it ends the application', async () => {
+    const log = path.join(home, '.quietharbor', 'quietharbor_startup.log');
+    const port = await waitFor(
+      'the port in the start-up log',
+      () => {
+        const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+        return /\] Target Port set to: (\d+)\n/.exec(text)?.[1];
+      },
+      30_000,
+    );
+    const address = `http://localhost:${port}`;
+
+    const page = await waitFor(
+      'the window on the entry page',
+      async () => {
+        try {
+          const targets = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as DevToolsTarget[];
+          return targets.find((target) => target.type === 'page' && target.url.startsWith(`${address}/`) && target.title);
+        } catch {
+          return undefined; // the browser has not started yet
+        }
+      },
+      90_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\n--- application output ---\n${output.slice(-4000)}`);
+    });
+
+    const entryHtml = await (await fetch(`${address}/`)).text();
+    const entryTitle = /<title>([^<]*)<\/title>/i.exec(entryHtml)?.[1];
+    expect(entryHtml).toContain('<div id="root"');
+    // The client's hash routes may already have moved on to its login screen.
+    expect(new URL(page.url).pathname).toBe('/');
+    expect(page.title).toBe(entryTitle);
+
+    const text = fs.readFileSync(log, 'utf8');
+    expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] --- Application Starting ---$/m);
+    expect(text).toContain('Server ready, loading URL.');
+    expect(fs.readFileSync(path.join(home, '.quietharbor', 'last_boot_version.txt'), 'utf8')).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(fs.existsSync(path.join(home, '.quietharbor', 'database.sqlite'))).toBe(true);
+
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}` });
+    await browser.close();
+    expect(await appExit).toBe(0);
+  }, 150_000);
+});
