@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Request, Response } from 'express';
 import multer from 'multer';
-import { Op } from 'sequelize';
+import { Op, type OrderItem } from 'sequelize';
 import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
 import { setting } from '../config/settings';
@@ -104,24 +104,33 @@ export async function updateGroupSettings(req: Request, res: Response): Promise<
 
 export async function getGroupMembers(req: Request, res: Response): Promise<void> {
   try {
-    const members = await GroupMember.findAll({ where: { groupId: req.params.id as string }, order: newestFirst });
-    const summaries = await Promise.all(
-      members.map(async (member) => {
-        const [count, newest] = await Promise.all([
-          Assessment.count({ where: { groupMemberId: member.id } }),
-          newestAssessmentOf(member.id),
-        ]);
-        return {
-          ...member.get({ plain: true }),
-          assessmentCount: count,
-          lastAssessmentStatus: newest ? newest.status : 'None',
-          lastAssessmentResult: newest ? newest.result : null,
-          lastAssessmentId: newest ? newest.id : null,
-          lastAssessmentIp: newest ? newest.ipAddress : null,
-          lastAssessmentDate: newest ? newest.createdAt : null,
-        };
-      }),
-    );
+    // One statement: the members with their assessments, each member's newest first.
+    const assessmentsOrder = newestFirst.map(([column, direction]) => [
+      { model: Assessment, as: 'assessments' },
+      column,
+      direction,
+    ]) as OrderItem[];
+    const members = await GroupMember.findAll({
+      where: { groupId: req.params.id as string },
+      include: [
+        { model: Assessment, as: 'assessments', attributes: ['id', 'status', 'result', 'ipAddress', 'createdAt'] },
+      ],
+      order: [...newestFirst, ...assessmentsOrder],
+    });
+    const summaries = members.map((member) => {
+      const { assessments, ...plain } = member.get({ plain: true }) as GroupMember & { assessments?: Assessment[] };
+      const taken = assessments ?? [];
+      const newest = taken.length > 0 ? taken[0] : null;
+      return {
+        ...plain,
+        assessmentCount: taken.length,
+        lastAssessmentStatus: newest ? newest.status : 'None',
+        lastAssessmentResult: newest ? newest.result : null,
+        lastAssessmentId: newest ? newest.id : null,
+        lastAssessmentIp: newest ? newest.ipAddress : null,
+        lastAssessmentDate: newest ? newest.createdAt : null,
+      };
+    });
     res.json(summaries);
   } catch (err) {
     console.error('Error fetching group members:', err);

@@ -1,5 +1,6 @@
 import type { Request, Response } from 'express';
 import { tokenOfRequest, verifyToken } from '../middleware/auth';
+import { User } from '../models';
 import { configText, readAllConfig, writeConfigValue } from '../services/configStore';
 
 /**
@@ -27,21 +28,24 @@ export function keepsStoredSecret(value: unknown): boolean {
   return typeof value === 'string' && (value.trim() === '' || value.startsWith(SECRET_MASK));
 }
 
-function hasValidToken(req: Request): boolean {
+/** A token that verifies and whose account still exists, as the sign-in check demands. */
+async function hasValidToken(req: Request): Promise<boolean> {
   const token = tokenOfRequest(req);
   if (!token) return false;
+  let claims: { id: unknown };
   try {
-    verifyToken(token);
-    return true;
+    claims = verifyToken(token);
   } catch {
     return false;
   }
+  if (!Number.isInteger(claims.id)) return false;
+  return (await User.findByPk(claims.id as number, { attributes: ['id'] })) !== null;
 }
 
 export async function getSystemConfig(req: Request, res: Response): Promise<void> {
   try {
     const config = await readAllConfig();
-    if (!hasValidToken(req)) {
+    if (!(await hasValidToken(req))) {
       const branding: Record<string, string> = {};
       for (const key of PUBLIC_CONFIG_KEYS) if (key in config) branding[key] = config[key];
       res.json(branding);

@@ -45,5 +45,11 @@ Appointment.init(
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },
-  { sequelize: database, modelName: 'Appointment', tableName: 'appointments' },
+  {
+    sequelize: database,
+    modelName: 'Appointment',
+    tableName: 'appointments',
+    // A counsellor's calendar and a client's detail read only their own rows.
+    indexes: [{ fields: ['counselorId', 'startTime'] }, { fields: ['clientId'] }],
+  },
 );

@@ -62,5 +62,11 @@ Assessment.init(
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },
-  { sequelize: database, modelName: 'Assessment', tableName: 'assessments' },
+  {
+    sequelize: database,
+    modelName: 'Assessment',
+    tableName: 'assessments',
+    // Read by client (lists and detail), by counsellor and by group member.
+    indexes: [{ fields: ['clientId'] }, { fields: ['counselorId'] }, { fields: ['groupMemberId'] }],
+  },
 );

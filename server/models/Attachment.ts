@@ -34,5 +34,11 @@ Attachment.init(
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },
-  { sequelize: database, modelName: 'Attachment', tableName: 'attachments' },
+  {
+    sequelize: database,
+    modelName: 'Attachment',
+    tableName: 'attachments',
+    // Every list of notes joins their attachments.
+    indexes: [{ fields: ['recordId'] }],
+  },
 );

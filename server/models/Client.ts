@@ -125,6 +125,8 @@ Client.init(
     sequelize: database,
     modelName: 'Client',
     tableName: 'clients',
+    // A counsellor's list reads only their own clients.
+    indexes: [{ fields: ['counselorId'] }],
     hooks: {
       async beforeCreate(client, options) {
         if (client.clientNo !== undefined && client.clientNo !== null && client.clientNo !== '') return;

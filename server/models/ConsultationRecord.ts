@@ -51,5 +51,11 @@ ConsultationRecord.init(
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },
-  { sequelize: database, modelName: 'ConsultationRecord', tableName: 'consultation_records' },
+  {
+    sequelize: database,
+    modelName: 'ConsultationRecord',
+    tableName: 'consultation_records',
+    // The notes are read by client, newest first.
+    indexes: [{ fields: ['clientId', 'date'] }],
+  },
 );

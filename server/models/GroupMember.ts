@@ -41,5 +41,11 @@ GroupMember.init(
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },
-  { sequelize: database, modelName: 'GroupMember', tableName: 'group_members' },
+  {
+    sequelize: database,
+    modelName: 'GroupMember',
+    tableName: 'group_members',
+    // A group's member list.
+    indexes: [{ fields: ['groupId'] }],
+  },
 );

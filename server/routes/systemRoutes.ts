@@ -13,6 +13,7 @@ import {
   triggerManualSync,
 } from '../controllers/systemMaintenanceController';
 import { resetStudioLogo, uploadStudioLogo } from '../controllers/studioLogoController';
+import { clearDataForProduction, seedData } from '../controllers/demoDataController';
 
 /**
  * The administration area. Operations that expose every counsellor's data or
@@ -36,7 +37,8 @@ systemRoutes.post('/restore', authenticateToken, adminOnly, restoreDatabase);
 systemRoutes.post('/import-db', authenticateToken, adminOnly, uploadDb.single('database'), importDatabase);
 systemRoutes.post('/reset', authenticateToken, adminOnly, systemReset);
 
-// DEMO-ROUTES: POST /seed and POST /production-mode (admin only) are mounted here from demoDataController.
+systemRoutes.post('/seed', authenticateToken, adminOnly, seedData);
+systemRoutes.post('/production-mode', authenticateToken, adminOnly, clearDataForProduction);
 
 systemRoutes.get('/logs', authenticateToken, adminOnly, getSystemLogs);
 systemRoutes.get('/docs/:type', getSystemDocs);

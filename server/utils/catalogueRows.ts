@@ -42,7 +42,7 @@ export interface ScaleRowValues {
   instruction: string;
   questions: string;
   scoringRules: string;
-  isActive: true;
+  isActive: boolean;
 }
 
 const OPTION_LETTERS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'] as const;
@@ -217,6 +217,8 @@ export function buildScaleRow(record: CatalogueRecord, index: CatalogueIndex): S
     instruction: instruction ?? '',
     questions: JSON.stringify(questions),
     scoringRules: JSON.stringify(buildScoringRules(scaleNo, dimensionRecords, ruleRecords)),
-    isActive: true,
+    // A scale without a single item (a picture-based test) cannot be taken on
+    // screen, so it stays out of the lists instead of opening an empty form.
+    isActive: isCategory || questionRecords.length > 0,
   };
 }

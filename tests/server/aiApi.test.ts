@@ -154,7 +154,8 @@ describe('sign-in', () => {
     ['no token', undefined, 401],
     ['a bad token', 'not.a.token', 403],
   ])('refuses %s', async (_label, token, status) => {
-    expect((await call('POST', '/refine-soap', { content: 'x' }, token)).status).toBe(status);
+    const res = await api(server.baseUrl, 'POST', '/api/ai/refine-soap', { token, body: { content: 'x' } });
+    expect(res.status).toBe(status);
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -164,7 +165,8 @@ describe('sign-in', () => {
   ])('takes the token from %s', async (_label, path, extra) => {
     fake.script(() => reply('润色结果'));
     const body = JSON.parse(JSON.stringify({ content: '内容', ...extra }).replace('TOKEN', tokens.owner));
-    const res = await call('POST', path.replace('TOKEN', tokens.owner), body, undefined);
+    // No header: the token travels only where the case says.
+    const res = await api(server.baseUrl, 'POST', `/api/ai${path.replace('TOKEN', tokens.owner)}`, { body });
     expect(res).toMatchObject({ status: 200, body: { success: true, refined: '润色结果' } });
   });
 });

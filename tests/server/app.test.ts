@@ -263,6 +263,10 @@ describe('redactUrl', () => {
     ['/api/x?tokens=1&mytoken=2', '/api/x?tokens=1&mytoken=2'],
     ['/api/x?token', '/api/x'],
     ['/api/x', '/api/x'],
+    ['/api/public/schedule/priv123', '/api/public/schedule/***'],
+    ['/api/public/s/7/priv123?x=1&token=t', '/api/public/s/7/***?x=1'],
+    ['/api/scales/assessments/anonymous/abc.def', '/api/scales/assessments/anonymous/***'],
+    ['/api/scales/assessments/12', '/api/scales/assessments/12'],
   ])('%s is logged as %s', async (input, expected) => {
     const { redactUrl } = await import('../../server/utils/redactUrl');
     expect(redactUrl(input)).toBe(expected);

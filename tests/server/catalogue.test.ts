@@ -98,8 +98,11 @@ describe('the catalogue as loaded at start', () => {
     expect(rows.get(id)).toMatchObject({ title, parentId, isCategory: false, type: 'scale', totalQuestions: items });
   });
 
-  it('ships the picture-based reasoning tests inactive', () => {
-    for (const id of [18, 48]) expect(shipped.scales.find((s) => s.id === id)?.isActive).toBe(0);
+  it('ships the picture-based reasoning tests inactive, and loads them so', () => {
+    for (const id of [18, 48]) {
+      expect(shipped.scales.find((s) => s.id === id)?.isActive).toBe(0);
+      expect(rows.get(id)?.isActive).toBe(false);
+    }
   });
 
   it('hangs every scale under one of the four categories', () => {

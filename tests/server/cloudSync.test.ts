@@ -127,12 +127,17 @@ describe('one sync run', () => {
   });
 
   it('two overlapping runs store each participant, client and assessment once', async () => {
+    // Both polls are answered at the same moment, so the two runs store the same records side by side.
     const received: number[] = [];
+    let release: () => void = () => {};
+    const bothAsked = new Promise<void>((resolve) => (release = resolve));
     relay.script([
       {
         path: '/api/cloud/group/sync',
-        reply: () => {
+        reply: async () => {
           received.push(Date.now());
+          if (received.length >= 2) release();
+          await Promise.race([bothAsked, new Promise((resolve) => setTimeout(resolve, 50))]);
           return { json: reply, delayMs: 50 };
         },
       },

@@ -22,9 +22,6 @@ beforeAll(async () => {
   counselor = await tokenForNewUser('COUNSELOR');
   other = await tokenForNewUser('COUNSELOR');
   admin = await tokenForNewUser('ADMIN');
-  // The open lookup belongs to the public router; reach the handler the same way when it is not mounted there yet.
-  const { getPublicGroupInfo } = await import('../../server/controllers/groupController');
-  server.app.get('/api/probe/public/groups/:code', getPublicGroupInfo);
 });
 afterAll(async () => {
   await server?.stop();
@@ -96,15 +93,15 @@ describe('creating and listing groups', () => {
 
   it('looks a group up by its exact code only, with four fields', async () => {
     const group = await newGroup('公开组');
-    const found = await api(server.baseUrl, 'GET', `/api/probe/public/groups/${group.code}`);
+    const found = await api(server.baseUrl, 'GET', `/api/public/groups/${group.code}`);
     expect(found.body).toEqual({ id: group.id, name: '公开组', description: '说明', hideBranding: false });
     const lower = group.code.toLowerCase();
     if (lower !== group.code) {
-      const miss = await api(server.baseUrl, 'GET', `/api/probe/public/groups/${lower}`);
+      const miss = await api(server.baseUrl, 'GET', `/api/public/groups/${lower}`);
       expect(miss).toMatchObject({ status: 404, body: { message: 'Group not found or inactive' } });
     }
     await models.Group.update({ active: false }, { where: { id: group.id } });
-    expect((await api(server.baseUrl, 'GET', `/api/probe/public/groups/${group.code}`)).status).toBe(404);
+    expect((await api(server.baseUrl, 'GET', `/api/public/groups/${group.code}`)).status).toBe(404);
   });
 });
 

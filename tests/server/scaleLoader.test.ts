@@ -136,7 +136,9 @@ describe('loading into an empty table', () => {
   ])('writes node %i as %s (%s)', async (id, title, type, isCategory, parentId, totalQuestions) => {
     await seedScales();
     const r = await row(id);
-    expect(r).toMatchObject({ title, type, parentId, totalQuestions, isActive: true, usageCount: 0, sortOrder: 0 });
+    // A scale without items cannot be taken, so only it is written inactive.
+    const isActive = isCategory || totalQuestions > 0;
+    expect(r).toMatchObject({ title, type, parentId, totalQuestions, isActive, usageCount: 0, sortOrder: 0 });
     expect(r.isCategory).toBe(isCategory);
     if (isCategory) expect(r.questions).toBe('[]');
   });

@@ -55,7 +55,8 @@ describe('catalogue reads', () => {
     const res = await call('GET', '');
     expect(res.status).toBe(200);
     const ids = (res.body as Array<{ id: number }>).map((row) => row.id);
-    expect(ids).toEqual([1, 35, 44, 201, 202, 203, 204, 300, 501]);
+    // 203 is a scale without items, which the loader writes inactive.
+    expect(ids).toEqual([1, 35, 44, 201, 202, 204, 300, 501]);
     for (const key of ['questions', 'scoringRules', 'description', 'instruction']) {
       expect(res.body[0]).not.toHaveProperty(key);
     }

@@ -54,6 +54,6 @@ export async function newAccount(role: string): Promise<{ id: number; token: str
 
 export function fileForm(field: string, name: string, type: string, content: Uint8Array | string): FormData {
   const form = new FormData();
-  form.append(field, new Blob([content], { type }), name);
+  form.append(field, new Blob([content as BlobPart], { type }), name);
   return form;
 }

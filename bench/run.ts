@@ -1,0 +1,503 @@
+// `npm run bench`: boots the real server on a copy of the generated practice,
+// loads each endpoint and its plain baseline with autocannon on 127.0.0.1 and
+// prints one table. A script that prints figures, never a test.
+//
+//   npm run bench -- [--data <folder>] [--quick] [--duration <s>] [--connections <n>] [--keep]
+//
+// Without a generated folder it runs the generator first (--quick: a tenth of the sizes).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import {
+  BENCH_COUNSELOR,
+  BENCH_PASSWORD,
+  DATABASE_FILE,
+  DEFAULT_DATA_FOLDER,
+  META_FILE,
+  REPO_ROOT,
+  RESOURCES_FOLDER,
+  SCL_SCALE_ID,
+  wholeNumberOption,
+  type BenchMeta,
+} from './common';
+
+// ---- options ------------------------------------------------------------------
+
+const { values: args } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    quick: { type: 'boolean', default: false },
+    duration: { type: 'string' },
+    connections: { type: 'string' },
+    keep: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+const quick = args.quick === true;
+const dataFolder = path.resolve(args.data ?? DEFAULT_DATA_FOLDER);
+const durationSeconds = wholeNumberOption(args.duration, quick ? 2 : 5, 'duration');
+const warmupSeconds = quick ? 1 : 2;
+const connections = wholeNumberOption(args.connections, 4, 'connections');
+
+const TARGET_READ_RATIO = 3;
+const TARGET_READY_LARGE_MS = 2000;
+const TARGET_READY_FRESH_MS = 5000;
+const TARGET_PEAK_RSS_MB = 300;
+const TARGET_INITIAL_JS_KB = 350;
+/** More statements than this for one request means a statement per returned row. */
+const STATEMENTS_PER_REQUEST_LIMIT = 8;
+const READY_TIMEOUT_MS = 120_000;
+
+const log = (line: string) => process.stdout.write(`[BENCH] ${line}\n`);
+
+// ---- processes ----------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const children = new Set<ChildProcess>();
+
+function stop(child: ChildProcess): Promise<void> {
+  children.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function getStatus(url: string): Promise<number | undefined> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    await res.arrayBuffer();
+    return res.status;
+  } catch {
+    return undefined;
+  }
+}
+
+async function waitForReady(url: string, child: ChildProcess, started: number): Promise<number> {
+  while (performance.now() - started < READY_TIMEOUT_MS) {
+    if (child.exitCode !== null) throw new Error(`the process ended (code ${child.exitCode}) before ${url} answered`);
+    if ((await getStatus(url)) === 200) return performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${url} did not answer within ${READY_TIMEOUT_MS / 1000} s`);
+}
+
+interface RunningServer {
+  child: ChildProcess;
+  base: string;
+  readyMs: number;
+  logFile: string;
+}
+
+/** The real server as `npm run serve` starts it, on its own data folder; timed from spawn to the first ready ping. */
+async function bootServer(userData: string, logFile: string): Promise<RunningServer> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    USER_DATA_PATH: userData,
+    RESOURCES_PATH: RESOURCES_FOLDER,
+    PORT: String(port),
+    ADMIN_INITIAL_PASSWORD: BENCH_PASSWORD,
+    COUNSELOR_INITIAL_PASSWORD: BENCH_PASSWORD,
+  };
+  delete env.DATABASE_PATH;
+  delete env.UPLOADS_PATH;
+  const out = fs.openSync(logFile, 'a');
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  children.add(child);
+  const base = `http://127.0.0.1:${port}`;
+  const readyMs = await waitForReady(`${base}/api/ping`, child, started);
+  return { child, base, readyMs, logFile };
+}
+
+async function bootBaseline(databaseFile: string, logFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const out = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/baseline.ts', '--db', databaseFile, '--port', String(port)], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  children.add(child);
+  const base = `http://127.0.0.1:${port}`;
+  await waitForReady(`${base}/ping`, child, performance.now());
+  return { child, base };
+}
+
+/** The server process's peak resident memory in MB, from the kernel's high-water mark. */
+function peakRssMb(pid: number | undefined): number | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
+    return match ? Number(match[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- requests -----------------------------------------------------------------
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+interface Load {
+  p50: number;
+  p95: number;
+  rps: number;
+  failures: number;
+  samples: number;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
+}
+
+/** Loads for `seconds`, or for a few rounds per connection when one answer takes a good part of that. */
+function cannon(base: string, call: Call, seconds: number, singleMs: number): Promise<Load> {
+  const slow = singleMs * 4 > seconds * 1000;
+  return new Promise((resolve, reject) => {
+    const times: number[] = [];
+    const instance = autocannon(
+      {
+        url: base + call.path,
+        method: call.method,
+        connections,
+        ...(slow ? { amount: connections * 2 } : { duration: seconds }),
+        headers: { 'content-type': 'application/json', ...call.headers },
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+        timeout: 60,
+      },
+      (err, result) => {
+        if (err) return reject(err);
+        times.sort((a, b) => a - b);
+        resolve({
+          p50: percentile(times, 0.5),
+          p95: percentile(times, 0.95),
+          rps: result.requests.total / result.duration,
+          samples: times.length,
+          failures: result.errors + result.timeouts + result.non2xx,
+        });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms: number) => times.push(ms));
+  });
+}
+
+async function send(base: string, call: Call): Promise<{ status: number; json: unknown; bytes: number; ms: number }> {
+  const started = performance.now();
+  const res = await fetch(base + call.path, {
+    method: call.method,
+    headers: { 'content-type': 'application/json', ...call.headers },
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, bytes: Buffer.byteLength(text), ms: performance.now() - started };
+}
+
+/** The rows an answer holds: the list's length, or the sum of a detail's lists. */
+function rowCount(json: unknown): number {
+  if (Array.isArray(json)) return json.length;
+  if (json && typeof json === 'object') {
+    const lists = Object.values(json).filter(Array.isArray);
+    if (lists.length > 1) return 1 + lists.reduce((sum, list) => sum + list.length, 0);
+  }
+  return 1;
+}
+
+/** The statements the server ran for one request, counted from its "[DB] " log lines. */
+async function statementsOf(server: RunningServer, call: Call) {
+  const before = fs.statSync(server.logFile).size;
+  const answer = await send(server.base, call);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const fd = fs.openSync(server.logFile, 'r');
+  const after = fs.fstatSync(fd).size;
+  const buffer = Buffer.alloc(after - before);
+  fs.readSync(fd, buffer, 0, buffer.length, before);
+  fs.closeSync(fd);
+  const statements = buffer
+    .toString('utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('[DB] ')).length;
+  return { ...answer, statements };
+}
+
+async function timed(base: string, call: Call): Promise<{ ms: number; status: number; bytes: number; type: string }> {
+  const started = performance.now();
+  const res = await fetch(base + call.path, { headers: call.headers });
+  const body = await res.arrayBuffer();
+  return { ms: performance.now() - started, status: res.status, bytes: body.byteLength, type: res.headers.get('content-type') ?? '' };
+}
+
+// ---- the client bundle --------------------------------------------------------
+
+/** The scripts and style sheets index.html loads at once (not the chunks a route loads later), gzipped. */
+function initialBundle(): { js: number; css: number; files: number } | undefined {
+  const dist = path.join(REPO_ROOT, 'client', 'dist');
+  const indexFile = path.join(dist, 'index.html');
+  if (!fs.existsSync(indexFile)) return undefined;
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
+    const src = /\ssrc="([^"]+)"/.exec(tag)?.[1];
+    if (src) js.add(src);
+  }
+  for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
+    const rel = /\srel="([^"]+)"/.exec(tag)?.[1];
+    const href = /\shref="([^"]+)"/.exec(tag)?.[1];
+    if (!href) continue;
+    if (rel === 'stylesheet') css.add(href);
+    if (rel === 'modulepreload') js.add(href);
+  }
+  const gzipped = (files: Set<string>) =>
+    [...files].reduce((sum, file) => {
+      const local = path.join(dist, file.replace(/^\//, '').split('?')[0]);
+      return fs.existsSync(local) ? sum + zlib.gzipSync(fs.readFileSync(local), { level: 9 }).length : sum;
+    }, 0);
+  return { js: gzipped(js), css: gzipped(css), files: js.size + css.size };
+}
+
+// ---- the run ------------------------------------------------------------------
+
+interface Endpoint {
+  name: string;
+  server: Call;
+  baseline: Call;
+  /** Reads are held to the targets; the floor (the ping) and writes are shown for comparison. */
+  kind: 'read' | 'write' | 'floor';
+}
+
+const fmt = (n: number | undefined, digits = 1) => (n === undefined || Number.isNaN(n) ? '–' : n.toFixed(digits));
+const verdict = (ok: boolean) => (ok ? 'ok' : '**MISSED**');
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(dataFolder, DATABASE_FILE))) {
+    log(`No generated practice in ${dataFolder}; generating it first.`);
+    const generated = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'bench/generateData.ts', '--out', dataFolder, ...(quick ? ['--quick'] : [])],
+      { cwd: REPO_ROOT, stdio: 'inherit' },
+    );
+    if (generated.status !== 0) throw new Error('the generator failed');
+  }
+  const meta = JSON.parse(fs.readFileSync(path.join(dataFolder, META_FILE), 'utf8')) as BenchMeta;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-'));
+  log(`Working folder: ${work}`);
+
+  try {
+    // 1. First start on a fresh folder: tables, catalogue, accounts and demo data.
+    const fresh = await bootServer(path.join(work, 'fresh'), path.join(work, 'fresh.log'));
+    log(`Fresh folder ready after ${fmt(fresh.readyMs, 0)} ms`);
+    await stop(fresh.child);
+
+    // 2. Start on a copy of the large database.
+    const largeFolder = path.join(work, 'large');
+    fs.cpSync(dataFolder, largeFolder, { recursive: true });
+    const server = await bootServer(largeFolder, path.join(work, 'large.log'));
+    log(`Large database ready after ${fmt(server.readyMs, 0)} ms`);
+
+    // The baseline reads its own copy, taken after the boot so that it has the same tables and indexes.
+    const baselineDb = path.join(work, 'baseline.sqlite');
+    fs.copyFileSync(path.join(largeFolder, DATABASE_FILE), baselineDb);
+    const baseline = await bootBaseline(baselineDb, path.join(work, 'baseline.log'));
+
+    // The ids the requests use, read from the baseline's copy.
+    const db = new Database(baselineDb, { readonly: true });
+    const counselor = db.prepare('SELECT id FROM users WHERE username = ?').get(BENCH_COUNSELOR) as { id: number };
+    const client = db
+      .prepare(
+        "SELECT c.id, count(r.id) AS n FROM clients c JOIN consultation_records r ON r.clientId = c.id WHERE c.counselorId = ? AND (c.status <> 'Deleted' OR c.status IS NULL) GROUP BY c.id ORDER BY n DESC LIMIT 1",
+      )
+      .get(counselor.id) as { id: number };
+    const group = db
+      .prepare('SELECT groupId AS id, count(*) AS n FROM group_members GROUP BY groupId ORDER BY n DESC, groupId LIMIT 1')
+      .get() as { id: number } | undefined;
+    const reportAssessment = db
+      .prepare('SELECT id FROM assessments WHERE clientId = ? AND scaleId = ? ORDER BY id LIMIT 1')
+      .get(client.id, SCL_SCALE_ID) as { id: number } | undefined;
+    const anyAssessment = db.prepare('SELECT id FROM assessments WHERE clientId = ? ORDER BY id LIMIT 1').get(client.id) as
+      | { id: number }
+      | undefined;
+    const scl = db.prepare('SELECT questions FROM scales WHERE id = ?').get(SCL_SCALE_ID) as { questions: string } | undefined;
+    db.close();
+    const sclAnswers: Record<string, number> = {};
+    for (const item of JSON.parse(scl?.questions ?? '[]') as Array<{ id: unknown; options?: Array<{ value?: number }> }>) {
+      const options = item.options ?? [];
+      sclAnswers[String(item.id)] = Number(options[Number(item.id) % Math.max(1, options.length)]?.value ?? 1);
+    }
+
+    const signIn = async (username: string) => {
+      const answer = await send(server.base, { method: 'POST', path: '/api/auth/login', body: { username, password: BENCH_PASSWORD } });
+      const token = (answer.json as { token?: string } | undefined)?.token;
+      if (!token) throw new Error(`sign-in as ${username} failed (${answer.status})`);
+      return { authorization: `Bearer ${token}` };
+    };
+    const admin = await signIn('admin');
+    const own = await signIn(BENCH_COUNSELOR);
+    const cid = counselor.id;
+
+    const endpoints: Endpoint[] = [
+      { name: 'GET /api/ping (the request chain alone)', server: { method: 'GET', path: '/api/ping' }, baseline: { method: 'GET', path: '/ping' }, kind: 'floor' },
+      {
+        name: 'POST /api/auth/login',
+        server: { method: 'POST', path: '/api/auth/login', body: { username: BENCH_COUNSELOR, password: BENCH_PASSWORD } },
+        baseline: { method: 'POST', path: '/login', body: { username: BENCH_COUNSELOR, password: BENCH_PASSWORD } },
+        kind: 'write',
+      },
+      { name: 'GET /api/clients (administrator)', server: { method: 'GET', path: '/api/clients', headers: admin }, baseline: { method: 'GET', path: '/clients' }, kind: 'read' },
+      { name: 'GET /api/clients (counsellor)', server: { method: 'GET', path: '/api/clients', headers: own }, baseline: { method: 'GET', path: `/clients?counselorId=${cid}` }, kind: 'read' },
+      { name: 'GET /api/clients/:id', server: { method: 'GET', path: `/api/clients/${client.id}`, headers: own }, baseline: { method: 'GET', path: `/clients/${client.id}` }, kind: 'read' },
+      { name: 'GET /api/records?clientId', server: { method: 'GET', path: `/api/records?clientId=${client.id}`, headers: own }, baseline: { method: 'GET', path: `/records?clientId=${client.id}&counselorId=${cid}` }, kind: 'read' },
+      { name: "GET /api/appointments (counsellor's calendar)", server: { method: 'GET', path: '/api/appointments', headers: own }, baseline: { method: 'GET', path: `/appointments?counselorId=${cid}` }, kind: 'read' },
+      { name: 'GET /api/scales', server: { method: 'GET', path: '/api/scales' }, baseline: { method: 'GET', path: '/scales' }, kind: 'read' },
+      { name: 'GET /api/scales/:id (SCL-90 with items)', server: { method: 'GET', path: `/api/scales/${SCL_SCALE_ID}` }, baseline: { method: 'GET', path: `/scales/${SCL_SCALE_ID}` }, kind: 'read' },
+      { name: 'GET /api/scales/assessments (counsellor)', server: { method: 'GET', path: '/api/scales/assessments', headers: own }, baseline: { method: 'GET', path: `/assessments?counselorId=${cid}` }, kind: 'read' },
+    ];
+    if (group) {
+      endpoints.push({
+        name: 'GET /api/groups/:id/members',
+        server: { method: 'GET', path: `/api/groups/${group.id}/members`, headers: admin },
+        baseline: { method: 'GET', path: `/groups/${group.id}/members` },
+        kind: 'read',
+      });
+    }
+    // The write goes last, so that the lists above read the same rows on both sides.
+    endpoints.push({
+      name: 'POST /api/scales/assessments (SCL-90)',
+      server: { method: 'POST', path: '/api/scales/assessments', headers: own, body: { scaleId: SCL_SCALE_ID, clientId: client.id, answers: sclAnswers } },
+      baseline: { method: 'POST', path: '/assessments', body: { scaleId: SCL_SCALE_ID, clientId: client.id, counselorId: cid, answers: sclAnswers } },
+      kind: 'write',
+    });
+
+    const rows: string[] = [];
+    const missed: string[] = [];
+    for (const endpoint of endpoints) {
+      const probe = await statementsOf(server, endpoint.server);
+      const check = await send(baseline.base, endpoint.baseline);
+      if (probe.status >= 300 || check.status >= 300) {
+        throw new Error(`${endpoint.name}: server answered ${probe.status}, baseline ${check.status}`);
+      }
+      const rowsServer = rowCount(probe.json);
+      const rowsBaseline = rowCount(check.json);
+      if (endpoint.kind === 'read' && rowsServer !== rowsBaseline) {
+        log(`warning: ${endpoint.name} answers ${rowsServer} rows, its baseline ${rowsBaseline}`);
+      }
+      const warm = probe.ms * 4 > warmupSeconds * 1000;
+      if (!warm) await cannon(server.base, endpoint.server, warmupSeconds, probe.ms);
+      const measured = await cannon(server.base, endpoint.server, durationSeconds, probe.ms);
+      if (!warm) await cannon(baseline.base, endpoint.baseline, warmupSeconds, check.ms);
+      const plain = await cannon(baseline.base, endpoint.baseline, durationSeconds, check.ms);
+      const ratio = measured.p50 / plain.p50;
+      const perRow = probe.statements > STATEMENTS_PER_REQUEST_LIMIT;
+      const ok = endpoint.kind !== 'read' || (ratio <= TARGET_READ_RATIO && !perRow);
+      if (!ok) missed.push(endpoint.name);
+      const failures = measured.failures + plain.failures > 0 ? ` (${measured.failures}/${plain.failures} failed)` : '';
+      const few = measured.samples < 20 ? ` (${measured.samples} answers)` : '';
+      rows.push(
+        `| ${endpoint.name}${failures}${few} | ${rowsServer} | ${fmt(probe.bytes / 1024, 0)} | ${probe.statements} | ${fmt(measured.p50, 2)} | ${fmt(measured.p95, 2)} | ${fmt(measured.rps, 0)} | ${fmt(plain.p50, 2)} | ${fmt(plain.rps, 0)} | ${fmt(ratio, 2)}× | ${endpoint.kind === 'read' ? verdict(ok) : endpoint.kind} |`,
+      );
+      log(`${endpoint.name}: p50 ${fmt(measured.p50, 2)} ms vs ${fmt(plain.p50, 2)} ms`);
+    }
+
+    // PDFs: the first includes the browser's start, the second is a warm one.
+    const pdfRows: string[] = [];
+    const pdfCalls: Array<[string, Call]> = [];
+    const reportId = reportAssessment?.id ?? anyAssessment?.id;
+    if (reportId !== undefined) pdfCalls.push(['Assessment report PDF', { method: 'GET', path: `/api/scales/assessments/${reportId}/report`, headers: admin }]);
+    pdfCalls.push(['Dossier PDF (the client with the most records)', { method: 'GET', path: `/api/clients/${client.id}/report`, headers: admin }]);
+    for (const [label, call] of pdfCalls) {
+      const first = await timed(server.base, call);
+      const second = await timed(server.base, call);
+      const good = first.status === 200 && first.type.includes('pdf') && second.status === 200;
+      pdfRows.push(
+        `| ${label} | ${good ? `${fmt(first.ms, 0)} ms first, ${fmt(second.ms, 0)} ms second (${fmt(second.bytes / 1024, 0)} KB)` : `failed (${first.status}, ${first.type})`} | – | ${good ? 'measured' : '**FAILED**'} |`,
+      );
+    }
+
+    const rssMb = peakRssMb(server.child.pid);
+    await stop(server.child);
+    await stop(baseline.child);
+
+    const bundle = initialBundle();
+    const startRows = [
+      `| Start to ready ping, fresh folder (catalogue and first data included) | ${fmt(fresh.readyMs, 0)} ms | ≤ ${TARGET_READY_FRESH_MS} ms | ${verdict(fresh.readyMs <= TARGET_READY_FRESH_MS)} |`,
+      `| Start to ready ping, large database | ${fmt(server.readyMs, 0)} ms | ≤ ${TARGET_READY_LARGE_MS} ms | ${verdict(server.readyMs <= TARGET_READY_LARGE_MS)} |`,
+      ...pdfRows,
+      `| Server peak memory (VmHWM) after the load | ${fmt(rssMb, 0)} MB | < ${TARGET_PEAK_RSS_MB} MB | ${rssMb === undefined ? '–' : verdict(rssMb < TARGET_PEAK_RSS_MB)} |`,
+      bundle
+        ? `| Client initial JavaScript, gzipped | ${fmt(bundle.js / 1024, 1)} KB | ≤ ${TARGET_INITIAL_JS_KB} KB | ${verdict(bundle.js / 1024 <= TARGET_INITIAL_JS_KB)} |`
+        : '| Client initial JavaScript, gzipped | client/dist missing: run `npm run build:client` | ≤ 350 KB | – |',
+      bundle ? `| Client initial CSS, gzipped | ${fmt(bundle.css / 1024, 1)} KB | – | measured |` : '',
+    ].filter(Boolean);
+    if (fresh.readyMs > TARGET_READY_FRESH_MS) missed.push('fresh start');
+    if (server.readyMs > TARGET_READY_LARGE_MS) missed.push('large start');
+    if (rssMb !== undefined && rssMb >= TARGET_PEAK_RSS_MB) missed.push('peak memory');
+    if (bundle && bundle.js / 1024 > TARGET_INITIAL_JS_KB) missed.push('initial JavaScript');
+
+    const s = meta.sizes;
+    const out = [
+      '',
+      `Practice: ${s.counselors} counsellors, ${s.clients} clients, ${s.appointments} appointments, ${s.records} records, ` +
+        `${s.assessments} assessments, ${s.transactions} balance movements, ${s.groups} groups / ${s.members} members (seed ${meta.seed}).`,
+      `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, Node ${process.version}. ` +
+        `Load: autocannon, ${connections} connections, ${warmupSeconds} s warm-up + ${durationSeconds} s per endpoint.`,
+      '',
+      '| Endpoint | rows | KB | statements | p50 ms | p95 ms | req/s | baseline p50 ms | baseline req/s | p50 ratio | target |',
+      '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',
+      ...rows,
+      '',
+      '| Measure | result | target | |',
+      '|---|---|---|---|',
+      ...startRows,
+      '',
+      missed.length === 0 ? 'Every target met.' : `Targets missed: ${missed.join(', ')}.`,
+      '',
+    ];
+    process.stdout.write(out.join('\n'));
+  } finally {
+    for (const child of [...children]) await stop(child);
+    if (args.keep) log(`Kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch(async (err) => {
+  console.error('[BENCH] Failed:', err instanceof Error ? err.message : err);
+  for (const child of [...children]) await stop(child);
+  process.exit(1);
+});
