@@ -42,8 +42,8 @@ const { values: args } = parseArgs({
 });
 const quick = args.quick === true;
 const dataFolder = path.resolve(args.data ?? DEFAULT_DATA_FOLDER);
-const durationSeconds = wholeNumberOption(args.duration, quick ? 2 : 5, 'duration');
-const warmupSeconds = quick ? 1 : 2;
+const durationSeconds = wholeNumberOption(args.duration, quick ? 2 : 4, 'duration');
+const warmupSeconds = 1;
 const connections = wholeNumberOption(args.connections, 4, 'connections');
 
 const TARGET_READ_RATIO = 3;
@@ -329,7 +329,8 @@ async function main(): Promise<void> {
     const largeFolder = path.join(work, 'large');
     fs.cpSync(dataFolder, largeFolder, { recursive: true });
     const server = await bootServer(largeFolder, path.join(work, 'large.log'));
-    log(`Large database ready after ${fmt(server.readyMs, 0)} ms`);
+    const idleMb = peakRssMb(server.child.pid);
+    log(`Large database ready after ${fmt(server.readyMs, 0)} ms, ${fmt(idleMb, 0)} MB`);
 
     // The baseline reads its own copy, taken after the boot so that it has the same tables and indexes.
     const baselineDb = path.join(work, 'baseline.sqlite');
@@ -427,9 +428,10 @@ async function main(): Promise<void> {
       const ok = endpoint.kind !== 'read' || (ratio <= TARGET_READ_RATIO && !perRow);
       if (!ok) missed.push(endpoint.name);
       const failures = measured.failures + plain.failures > 0 ? ` (${measured.failures}/${plain.failures} failed)` : '';
+      const peakAfter = peakRssMb(server.child.pid);
       const few = measured.samples < 20 ? ` (${measured.samples} answers)` : '';
       rows.push(
-        `| ${endpoint.name}${failures}${few} | ${rowsServer} | ${fmt(probe.bytes / 1024, 0)} | ${probe.statements} | ${fmt(measured.p50, 2)} | ${fmt(measured.p95, 2)} | ${fmt(measured.rps, 0)} | ${fmt(plain.p50, 2)} | ${fmt(plain.rps, 0)} | ${fmt(ratio, 2)}× | ${endpoint.kind === 'read' ? verdict(ok) : endpoint.kind} |`,
+        `| ${endpoint.name}${failures}${few} | ${rowsServer} | ${fmt(probe.bytes / 1024, 0)} | ${probe.statements} | ${fmt(measured.p50, 2)} | ${fmt(measured.p95, 2)} | ${fmt(measured.rps, 0)} | ${fmt(plain.p50, 2)} | ${fmt(plain.rps, 0)} | ${fmt(ratio, 2)}× | ${fmt(peakAfter, 0)} | ${endpoint.kind === 'read' ? verdict(ok) : endpoint.kind} |`,
       );
       log(`${endpoint.name}: p50 ${fmt(measured.p50, 2)} ms vs ${fmt(plain.p50, 2)} ms`);
     }
@@ -458,6 +460,7 @@ async function main(): Promise<void> {
       `| Start to ready ping, fresh folder (catalogue and first data included) | ${fmt(fresh.readyMs, 0)} ms | ≤ ${TARGET_READY_FRESH_MS} ms | ${verdict(fresh.readyMs <= TARGET_READY_FRESH_MS)} |`,
       `| Start to ready ping, large database | ${fmt(server.readyMs, 0)} ms | ≤ ${TARGET_READY_LARGE_MS} ms | ${verdict(server.readyMs <= TARGET_READY_LARGE_MS)} |`,
       ...pdfRows,
+      `| Server memory (VmHWM) when ready on the large database | ${fmt(idleMb, 0)} MB | – | measured |`,
       `| Server peak memory (VmHWM) after the load | ${fmt(rssMb, 0)} MB | < ${TARGET_PEAK_RSS_MB} MB | ${rssMb === undefined ? '–' : verdict(rssMb < TARGET_PEAK_RSS_MB)} |`,
       bundle
         ? `| Client initial JavaScript, gzipped | ${fmt(bundle.js / 1024, 1)} KB | ≤ ${TARGET_INITIAL_JS_KB} KB | ${verdict(bundle.js / 1024 <= TARGET_INITIAL_JS_KB)} |`
@@ -477,8 +480,8 @@ async function main(): Promise<void> {
       `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, Node ${process.version}. ` +
         `Load: autocannon, ${connections} connections, ${warmupSeconds} s warm-up + ${durationSeconds} s per endpoint.`,
       '',
-      '| Endpoint | rows | KB | statements | p50 ms | p95 ms | req/s | baseline p50 ms | baseline req/s | p50 ratio | target |',
-      '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',
+      '| Endpoint | rows | KB | statements | p50 ms | p95 ms | req/s | baseline p50 ms | baseline req/s | p50 ratio | server peak MB | target |',
+      '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',
       ...rows,
       '',
       '| Measure | result | target | |',

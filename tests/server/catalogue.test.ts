@@ -20,6 +20,7 @@ interface Row {
   totalQuestions: number;
   questions: string;
   scoringRules: string;
+  isActive: boolean;
 }
 
 const shipped = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'resources', 'truth_data.json'), 'utf8')) as {
