@@ -3,7 +3,7 @@
 
 # Debian packages the application and its tests use: the browser that renders
 # the window and the PDFs, the PDF tools, Chinese fonts and a virtual display.
-QH_DEBIAN_PACKAGES=(chromium qpdf poppler-utils fonts-noto-cjk fonts-arphic-ukai xvfb)
+QH_DEBIAN_PACKAGES=(chromium qpdf poppler-utils fonts-noto-cjk fonts-arphic-ukai fonts-noto-color-emoji xvfb)
 
 qh_say() { printf '[setup] %s\n' "$*"; }
 
@@ -67,4 +67,12 @@ qh_ensure_node_modules() {
     qh_say "Building the SQLite driver"
     npm rebuild better-sqlite3
   fi
+}
+
+# What both scripts need before their own work: Node, the Debian packages and
+# node_modules. A missing or old Node ends the calling script (set -e).
+qh_prepare_machine() {
+  qh_check_node
+  qh_ensure_debian_packages
+  qh_ensure_node_modules
 }

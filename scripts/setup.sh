@@ -6,9 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/common.sh
 
-qh_check_node
-qh_ensure_debian_packages
-qh_ensure_node_modules
+qh_prepare_machine
 
 qh_say "Building"
 npm run build

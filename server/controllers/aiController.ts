@@ -19,6 +19,7 @@ import {
   soapAssistantPrompt,
 } from '../utils/aiPrompts';
 import { anonymizeClient, anonymizeText } from '../utils/anonymizer';
+import { bodyOf } from '../utils/bodyFields';
 
 /**
  * The AI assistant: SOAP suggestions, the overall analysis of a client and
@@ -26,8 +27,6 @@ import { anonymizeClient, anonymizeText } from '../utils/anonymizer';
  * service is masked first, and without a key of the practice's own nothing
  * is sent at all.
  */
-
-type Body = Record<string, unknown>;
 
 const NO_KEY_ANSWER = { success: false, message: '请先配置有效的 AI API 密钥。' } as const;
 const CLIENT_ACCESS_DENIED = 'Access denied: You do not own this client record';
@@ -59,10 +58,6 @@ const ANALYSIS_FAILURE: FailureAnswer = {
   notFoundMessage: 'AI 接口地址错误 (404)，请检查系统设置中的 Base URL 拼写。',
   detailFromService: false,
 };
-
-function bodyOf(req: Request): Body {
-  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
-}
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);

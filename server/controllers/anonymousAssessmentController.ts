@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import { Assessment, Scale } from '../models/index';
-import { scoreColumns, submittedId } from '../utils/assessmentRecords';
+import { scoreColumns, submittedScale } from '../utils/assessmentRecords';
 import { InvalidAnswerError, scoreAssessment } from '../utils/scoring';
 import { makeTempToken, readTempToken } from '../utils/tempToken';
 
@@ -17,16 +17,16 @@ function parsedScores(text: string | null): Record<string, unknown> {
 export async function submitAnonymousAssessment(req: Request, res: Response): Promise<void> {
   const { scaleId, answers } = (req.body ?? {}) as Record<string, unknown>;
   try {
-    const scaleNo = submittedId(scaleId);
-    const scale = scaleNo === null ? null : await Scale.findByPk(scaleNo);
-    if (!scale || scaleNo === null) {
+    const scale = await submittedScale(scaleId);
+    if (!scale) {
       res.status(404).json({ message: '量表不存在' });
       return;
     }
-    const score = scoreAssessment(scale, answers, { scaleId: scaleNo, mode: 'anonymous' });
+    const score = scoreAssessment(scale, answers, { scaleId: scale.id, mode: 'anonymous' });
 
+    // Not storeCompletedAssessment: this row keeps no address and no completion time, and the use count stays.
     const row = await Assessment.create({
-      scaleId: scaleNo,
+      scaleId: scale.id,
       clientId: null,
       groupMemberId: null,
       counselorId: null,

@@ -3,6 +3,7 @@ import { Op, type WhereOptions } from 'sequelize';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
+import { bodyOf, given, parseDate } from '../utils/bodyFields';
 
 /**
  * Appointments in the practice's rooms, and the counsellor's shared week:
@@ -10,26 +11,11 @@ import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../servic
  * two reads of a schedule by private token that need no sign-in.
  */
 
-type Body = Record<string, unknown>;
-
 const DEFAULT_FEE = 600;
 const WINDOW_DAYS_AHEAD = 7;
 
 // What an edit may write: the table's columns except the ones the server keeps.
 const EDITABLE_COLUMNS = ['startTime', 'endTime', 'clientId', 'counselorId', 'status', 'type', 'room', 'fee', 'testGroup'] as const;
-
-function bodyOf(req: Request): Body {
-  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function parseDate(value: unknown): Date | undefined {
-  const date = value instanceof Date ? value : new Date(String(value));
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
 
 function wholeNumber(value: unknown): number | undefined {
   const n = Number(value);
@@ -99,6 +85,17 @@ function counselorNameOf(user: User): string {
 }
 
 // ---- signed-in routes -------------------------------------------------------
+
+/** The appointment of the path's `id` when the caller owns it; null once 404 or 403 has been answered. */
+async function ownedAppointmentOfPath(req: Request, res: Response): Promise<Appointment | null> {
+  const id = wholeNumber(req.params.id);
+  const appointment = id === undefined ? null : await Appointment.findByPk(id);
+  if (!appointment) {
+    res.status(404).json({ message: 'Appointment not found' });
+    return null;
+  }
+  return allowOwnerOrAdmin(req, res, appointment) ? appointment : null;
+}
 
 export async function getAppointments(req: Request, res: Response): Promise<void> {
   try {
@@ -170,13 +167,8 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
 
 export async function updateAppointment(req: Request, res: Response): Promise<void> {
   try {
-    const id = wholeNumber(req.params.id);
-    const appointment = id === undefined ? null : await Appointment.findByPk(id);
-    if (!appointment) {
-      res.status(404).json({ message: 'Appointment not found' });
-      return;
-    }
-    if (!allowOwnerOrAdmin(req, res, appointment)) return;
+    const appointment = await ownedAppointmentOfPath(req, res);
+    if (!appointment) return;
 
     const user = currentUser(req);
     const body = bodyOf(req);
@@ -229,13 +221,8 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
 
 export async function deleteAppointment(req: Request, res: Response): Promise<void> {
   try {
-    const id = wholeNumber(req.params.id);
-    const appointment = id === undefined ? null : await Appointment.findByPk(id);
-    if (!appointment) {
-      res.status(404).json({ message: 'Appointment not found' });
-      return;
-    }
-    if (!allowOwnerOrAdmin(req, res, appointment)) return;
+    const appointment = await ownedAppointmentOfPath(req, res);
+    if (!appointment) return;
     await appointment.destroy();
     res.json({ message: 'Appointment deleted' });
   } catch (err) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { Op, type CreationAttributes } from 'sequelize';
+import { Op, type CreationAttributes, type FindOptions } from 'sequelize';
 import { database } from '../config/database';
 import { allowOwnerOrAdmin, canViewAllClients, currentUser, mayReadClient, ownRowsWhere } from '../middleware/access';
 import {
@@ -67,6 +67,19 @@ function pick(body: unknown, fields: readonly string[]): Record<string, unknown>
   const picked: Record<string, unknown> = {};
   for (const field of fields) if (Object.hasOwn(source, field)) picked[field] = source[field];
   return picked;
+}
+
+/**
+ * The client of the path's `id` when the caller owns it (administrators: any);
+ * null once 404 or 403 has been answered.
+ */
+async function ownedClientOfPath(req: Request, res: Response, options?: FindOptions<Client>): Promise<Client | null> {
+  const client = await Client.findByPk(String(req.params.id), options);
+  if (!client) {
+    res.status(404).json({ message: 'Client not found' });
+    return null;
+  }
+  return allowOwnerOrAdmin(req, res, client) ? client : null;
 }
 
 function notDeleted() {
@@ -162,12 +175,8 @@ export async function createClient(req: Request, res: Response): Promise<void> {
 
 export async function updateClient(req: Request, res: Response): Promise<void> {
   try {
-    const client = await Client.findByPk(String(req.params.id));
-    if (!client) {
-      res.status(404).json({ message: 'Client not found' });
-      return;
-    }
-    if (!allowOwnerOrAdmin(req, res, client)) return;
+    const client = await ownedClientOfPath(req, res);
+    if (!client) return;
     const columns = Object.keys(Client.getAttributes()).filter((name) => !FIXED_COLUMNS.has(name));
     await client.update(pick(req.body, columns));
     res.json(client);
@@ -179,12 +188,8 @@ export async function updateClient(req: Request, res: Response): Promise<void> {
 
 export async function deleteClient(req: Request, res: Response): Promise<void> {
   try {
-    const client = await Client.findByPk(String(req.params.id));
-    if (!client) {
-      res.status(404).json({ message: 'Client not found' });
-      return;
-    }
-    if (!allowOwnerOrAdmin(req, res, client)) return;
+    const client = await ownedClientOfPath(req, res);
+    if (!client) return;
     await database.transaction(async (transaction) => {
       await Appointment.destroy({ where: { clientId: client.id, startTime: { [Op.gte]: new Date() } }, transaction });
       await client.update({ status: 'Deleted' }, { transaction });
@@ -251,12 +256,8 @@ export async function referClient(req: Request, res: Response): Promise<void> {
   const newCounselorId: unknown = req.body?.newCounselorId;
   try {
     console.log('[REFER] Request for client ID:', clientId, 'to counselor:', String(newCounselorId));
-    const client = await Client.findByPk(clientId);
-    if (!client) {
-      res.status(404).json({ message: 'Client not found' });
-      return;
-    }
-    if (!allowOwnerOrAdmin(req, res, client)) return;
+    const client = await ownedClientOfPath(req, res);
+    if (!client) return;
     // Without a target the client would be left with no owner at all.
     if (isEmpty(newCounselorId)) {
       res.status(400).json({ message: 'New counselor is required' });
@@ -273,14 +274,10 @@ export async function referClient(req: Request, res: Response): Promise<void> {
 
 export async function downloadClientDossier(req: Request, res: Response): Promise<void> {
   try {
-    const client = await Client.findByPk(String(req.params.id), {
+    const client = await ownedClientOfPath(req, res, {
       include: [{ model: User, as: 'counselor', attributes: ['fullName'] }],
     });
-    if (!client) {
-      res.status(404).json({ message: 'Client not found' });
-      return;
-    }
-    if (!allowOwnerOrAdmin(req, res, client)) return;
+    if (!client) return;
     const records = await ConsultationRecord.findAll({ where: { clientId: client.id }, order: [['date', 'ASC']] });
     const assessments = await Assessment.findAll({
       where: { clientId: client.id },

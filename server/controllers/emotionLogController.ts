@@ -3,6 +3,7 @@ import type { Request, Response } from 'express';
 import { assignedToCaller, currentUser } from '../middleware/access';
 import { Client, EmotionLog, EmotionShareToken } from '../models';
 import { publicFrontLink } from '../services/publicFront';
+import { type Body, bodyOf } from '../utils/bodyFields';
 
 /**
  * Clients' emotion diaries. The signed-in routes keep strictly to the caller's
@@ -10,8 +11,6 @@ import { publicFrontLink } from '../services/publicFront';
  * without signing in through share tokens that this server issued and keeps.
  * Errors of this area answer in `error`.
  */
-
-type Body = Record<string, unknown>;
 
 const DIARY_FIELDS = [
   'emotionLevel',
@@ -38,10 +37,6 @@ const BAD_SHARE_LINK = '无效的分享链接';
 const TOKEN_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const TOKEN_RANDOM_LENGTH = 9;
 const TOKEN_FORM = /^\d+-\d+-\d+-[0-9a-z]{9}$/;
-
-function bodyOf(req: Request): Body {
-  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
-}
 
 /** Today's date in the server's local time, as the date-only column keeps it. */
 export function todayDate(now = new Date()): string {

@@ -1,8 +1,8 @@
 import type { Request, Response } from 'express';
-import { Assessment, Client, Group, GroupMember, Scale, User } from '../models/index';
+import { Client, Group, GroupMember, Scale, User } from '../models/index';
 import { ownsRow } from '../middleware/access';
 import { tokenOfRequest, verifyToken, type AuthUser } from '../middleware/auth';
-import { raiseScaleUsage, requestAddress, scoreColumns, submittedId } from '../utils/assessmentRecords';
+import { storeCompletedAssessment, submittedId, submittedScale } from '../utils/assessmentRecords';
 import { InvalidAnswerError, scoreAssessment } from '../utils/scoring';
 
 /**
@@ -145,29 +145,19 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
       return;
     }
 
-    const scaleNo = submittedId(scaleId);
-    const scale = scaleNo === null ? null : await Scale.findByPk(scaleNo);
-    if (!scale || scaleNo === null) {
+    const scale = await submittedScale(scaleId);
+    if (!scale) {
       res.status(404).json({ message: 'Scale not found' });
       return;
     }
 
-    const score = scoreAssessment(scale, answers, { scaleId: scaleNo, mode: 'recorded' });
+    const score = scoreAssessment(scale, answers, { scaleId: scale.id, mode: 'recorded' });
     const fileUnder = given(clientId) ? await permittedClientId(req, clientId) : null;
-
-    const now = new Date();
-    const row = await Assessment.create({
-      scaleId: scaleNo,
+    const row = await storeCompletedAssessment(req, scale, score, {
       clientId: fileUnder,
       groupMemberId: member?.id ?? null,
       counselorId: null,
-      ...scoreColumns(score),
-      status: 'COMPLETED',
-      ipAddress: requestAddress(req),
-      date: now,
-      completedAt: now,
-    } as never);
-    await raiseScaleUsage(scale.id);
+    });
 
     res.status(201).json({
       id: row.id,
@@ -176,7 +166,7 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
         totalScore: score.totalScore,
         dimensionScores: score.dimensionScores,
         resultText: score.result,
-        scaleId: scaleNo,
+        scaleId: scale.id,
         scaleTitle: scale.title,
       },
     });

@@ -6,6 +6,7 @@ import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';
 import { Attachment, ConsultationRecord, User, Client } from '../models';
+import { bodyOf, given, parseDate } from '../utils/bodyFields';
 
 /**
  * Consultation notes in SOAP form and their file attachments. Files reach the
@@ -17,8 +18,6 @@ import { Attachment, ConsultationRecord, User, Client } from '../models';
 export const DEFAULT_RECORD_CONTENT = 'Detailed SOAP content saved in separate fields.';
 const SOAP_FIELDS = ['subjective', 'objective', 'assessment', 'plan', 'other'] as const;
 
-type Body = Record<string, unknown>;
-
 const attachmentsInclude: Includeable = { model: Attachment, as: 'attachments' };
 const detailInclude: Includeable[] = [
   { model: Client, as: 'client', attributes: ['id', 'name'] },
@@ -27,14 +26,6 @@ const detailInclude: Includeable[] = [
 ];
 // Attachments keep their upload order inside each record.
 const attachmentOrder: OrderItem[] = [[attachmentsInclude as never, 'id', 'ASC']];
-
-function bodyOf(req: Request): Body {
-  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 function uploadedFiles(req: Request): Express.Multer.File[] {
   return Array.isArray(req.files) ? req.files : [];
@@ -56,12 +47,6 @@ function attachmentRows(recordId: number, files: Express.Multer.File[]) {
     mimetype: file.mimetype,
     size: file.size,
   }));
-}
-
-/** A date field of the body as a Date; undefined when the text is no date. */
-function parseDate(value: unknown): Date | undefined {
-  const date = value instanceof Date ? value : new Date(String(value));
-  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /** The stored file of an attachment, or undefined when its name would lead out of the uploads folder. */

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import { Assessment, Client, Scale, User } from '../models/index';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
-import { raiseScaleUsage, requestAddress, scoreColumns, submittedId } from '../utils/assessmentRecords';
+import { storeCompletedAssessment, submittedScale } from '../utils/assessmentRecords';
 import { generateAssessmentReportPDF } from '../utils/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/scoring';
 
@@ -16,6 +16,13 @@ import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment
 export function leadingId(param: unknown): number | null {
   const n = Number.parseInt(String(param ?? ''), 10);
   return Number.isNaN(n) || n === 0 ? null : n;
+}
+
+/** The path's `id` as `leadingId` reads it; null once 400 "Invalid ID" has been answered. */
+function pathIdOrRefuse(req: Request, res: Response): number | null {
+  const id = leadingId(req.params.id);
+  if (id === null) res.status(400).json({ message: 'Invalid ID' });
+  return id;
 }
 
 function parsedOrEmpty(text: string | null | undefined): Record<string, unknown> {
@@ -55,11 +62,8 @@ export async function getScales(_req: Request, res: Response): Promise<void> {
 }
 
 export async function getScaleById(req: Request, res: Response): Promise<void> {
-  const id = leadingId(req.params.id);
-  if (id === null) {
-    res.status(400).json({ message: 'Invalid ID' });
-    return;
-  }
+  const id = pathIdOrRefuse(req, res);
+  if (id === null) return;
   try {
     const scale = await Scale.findByPk(id);
     if (!scale) {
@@ -77,27 +81,17 @@ export async function submitAssessment(req: Request, res: Response): Promise<voi
   const user = currentUser(req);
   const { scaleId, clientId, answers } = (req.body ?? {}) as Record<string, unknown>;
   try {
-    const scaleNo = submittedId(scaleId);
-    const scale = scaleNo === null ? null : await Scale.findByPk(scaleNo);
-    if (!scale || scaleNo === null) {
+    const scale = await submittedScale(scaleId);
+    if (!scale) {
       res.status(404).json({ message: 'Scale not found' });
       return;
     }
-    const score = scoreAssessment(scale, answers, { scaleId: scaleNo, mode: 'recorded' });
-
-    const now = new Date();
-    const row = await Assessment.create({
-      scaleId: scaleNo,
+    const score = scoreAssessment(scale, answers, { scaleId: scale.id, mode: 'recorded' });
+    const row = await storeCompletedAssessment(req, scale, score, {
       clientId: submittedClientId(clientId),
       groupMemberId: null,
       counselorId: user.id,
-      ...scoreColumns(score),
-      status: 'COMPLETED',
-      ipAddress: requestAddress(req),
-      date: now,
-      completedAt: now,
-    } as never);
-    await raiseScaleUsage(scale.id);
+    });
 
     const written = row.get({ plain: true }) as Assessment;
     res.status(201).json({
@@ -158,11 +152,8 @@ export async function getAssessments(req: Request, res: Response): Promise<void>
 }
 
 export async function getAssessmentById(req: Request, res: Response): Promise<void> {
-  const id = leadingId(req.params.id);
-  if (id === null) {
-    res.status(400).json({ message: 'Invalid ID' });
-    return;
-  }
+  const id = pathIdOrRefuse(req, res);
+  if (id === null) return;
   try {
     const row = await Assessment.findByPk(id, {
       attributes: [
@@ -205,11 +196,8 @@ export async function getAssessmentById(req: Request, res: Response): Promise<vo
 }
 
 export async function downloadAssessmentReport(req: Request, res: Response): Promise<void> {
-  const id = leadingId(req.params.id);
-  if (id === null) {
-    res.status(400).json({ message: 'Invalid ID' });
-    return;
-  }
+  const id = pathIdOrRefuse(req, res);
+  if (id === null) return;
   try {
     const row = await Assessment.findByPk(id, {
       include: [{ model: User, as: 'counselor', attributes: ['id', 'fullName'] }],

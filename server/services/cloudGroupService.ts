@@ -230,6 +230,30 @@ async function scaleExists(scaleId: number): Promise<boolean> {
   return (await Scale.count({ where: { id: scaleId } })) > 0;
 }
 
+/**
+ * The completed assessment of a relayed submission, filed under its group
+ * member or client unless one with the cloud id is stored; true when it is new.
+ */
+async function storeCloudAssessment(
+  cloudId: string,
+  owner: { groupMemberId: number } | { clientId: number },
+  counts: SyncCounts,
+  submission: { scaleId: number; answers: string; result: string; submittedAt: Date },
+): Promise<boolean> {
+  const { created } = await createOnce(Assessment, cloudId, {
+    ...owner,
+    scaleId: submission.scaleId,
+    answers: submission.answers,
+    result: submission.result,
+    status: 'COMPLETED',
+    cloudId,
+    completedAt: submission.submittedAt,
+    date: submission.submittedAt,
+  });
+  if (created) counts.assessmentsCreated += 1;
+  return created;
+}
+
 async function storeGroupMember(group: Group, member: CloudGroupMember, counts: SyncCounts, code: string): Promise<void> {
   const cloudId = cloudIdOf(member.id);
   if (!cloudId) {
@@ -257,18 +281,13 @@ async function storeGroupMember(group: Group, member: CloudGroupMember, counts: 
     counts.membersCreated += 1;
     console.log(`[CLOUD-SYNC] Created member ${cloudId} (${stored.row.name}) in group ${group.id}`);
   }
-  const assessment = await createOnce(Assessment, cloudId, {
-    groupMemberId: stored.row.id,
+  const created = await storeCloudAssessment(cloudId, { groupMemberId: stored.row.id }, counts, {
     scaleId,
     answers: prepareMemberAnswers(member.answers),
     result: prepareMemberResult(member.result),
-    status: 'COMPLETED',
-    cloudId,
-    completedAt: submittedAt,
-    date: submittedAt,
+    submittedAt,
   });
-  if (assessment.created) {
-    counts.assessmentsCreated += 1;
+  if (created) {
     console.log(`[CLOUD-SYNC] Created assessment for member ${cloudId}`);
   } else {
     console.log(`[CLOUD-SYNC] Assessment for member ${cloudId} already present`);
@@ -349,20 +368,13 @@ async function storeVisitor(visitor: ChannelVisitor, counts: SyncCounts): Promis
     counts.clientsCreated += 1;
     console.log(`[CHANNEL-SYNC] Created client ${client.row.clientNo ?? client.row.id} for visitor ${cloudId}`);
   }
-  const assessment = await createOnce(Assessment, cloudId, {
-    clientId: client.row.id,
+  const created = await storeCloudAssessment(cloudId, { clientId: client.row.id }, counts, {
     scaleId,
     answers: prepareVisitorAnswers(visitor.answers),
     result: prepareVisitorResult(visitor.result),
-    status: 'COMPLETED',
-    cloudId,
-    completedAt: submittedAt,
-    date: submittedAt,
+    submittedAt,
   });
-  if (assessment.created) {
-    counts.assessmentsCreated += 1;
-    console.log(`[CHANNEL-SYNC] Created assessment for visitor ${cloudId}`);
-  }
+  if (created) console.log(`[CHANNEL-SYNC] Created assessment for visitor ${cloudId}`);
 }
 
 async function storeVisitors(visitors: ChannelVisitor[], counts: SyncCounts): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Request } from 'express';
 import { literal } from 'sequelize';
-import { Scale } from '../models/index';
+import { Assessment, Scale } from '../models/index';
 import type { ScoreResult } from './scaleTypes';
 
 /** What the signed-in, public and anonymous submissions share when they store a scored row. */
@@ -39,4 +39,41 @@ export async function raiseScaleUsage(scaleId: number): Promise<void> {
     { usageCount: literal('COALESCE(`usageCount`, 0) + 1') as unknown as number, lastUsedAt: new Date() },
     { where: { id: scaleId } },
   );
+}
+
+/** The scale a submission names; null when the id is no whole number or no scale has it. */
+export async function submittedScale(value: unknown): Promise<Scale | null> {
+  const id = submittedId(value);
+  return id === null ? null : Scale.findByPk(id);
+}
+
+/** Who a stored submission belongs to; each may be missing. */
+export interface AssessmentOwners {
+  clientId: number | null;
+  groupMemberId: number | null;
+  counselorId: number | null;
+}
+
+/**
+ * Stores a scored submission as a row completed now, from the request's
+ * address, and counts one more use of its scale.
+ */
+export async function storeCompletedAssessment(
+  req: Request,
+  scale: Scale,
+  score: ScoreResult,
+  owners: AssessmentOwners,
+): Promise<Assessment> {
+  const now = new Date();
+  const row = await Assessment.create({
+    scaleId: scale.id,
+    ...owners,
+    ...scoreColumns(score),
+    status: 'COMPLETED',
+    ipAddress: requestAddress(req),
+    date: now,
+    completedAt: now,
+  } as never);
+  await raiseScaleUsage(scale.id);
+  return row;
 }

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnEntry, waitFor } from '../kit/childProcess';
+import { freePort } from '../kit/freePort';
 import { REPO_ROOT } from '../kit/testServer';
 
 // The built-in accounts across restarts. Each start is a server process of its
@@ -20,38 +21,32 @@ interface Running {
 let dataDir: string;
 let running: Running | undefined;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function boot(): Promise<Running> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, USER_DATA_PATH: dataDir, PORT: String(port), RESOURCES_PATH: path.join(REPO_ROOT, 'resources') };
   // Empty rather than removed, so that a .env file in the working folder cannot fill them in.
   for (const name of ['ADMIN_INITIAL_PASSWORD', 'COUNSELOR_INITIAL_PASSWORD', 'DATABASE_PATH', 'UPLOADS_PATH', 'TOKEN_SIGNING_SECRET']) env[name] = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
+  const { child, output } = spawnEntry('server/serve.ts', env);
   const baseUrl = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 120; attempt++) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${baseUrl}/api/ping`)).ok) return { child, baseUrl, output: () => output };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  try {
+    await waitFor(
+      'the server',
+      async () => {
+        if (child.exitCode !== null) throw new Error('the server ended');
+        try {
+          return (await fetch(`${baseUrl}/api/ping`)).ok ? true : undefined;
+        } catch {
+          return undefined; // not listening yet
+        }
+      },
+      60_000,
+      500,
+    );
+  } catch {
+    child.kill('SIGKILL');
+    throw new Error('the server did not start:\n' + output().slice(-3000));
   }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start:\n' + output.slice(-3000));
+  return { child, baseUrl, output };
 }
 
 async function stop(): Promise<void> {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DataTypes } from 'sequelize';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureConsoleLines } from '../kit/consoleLines';
 import { REPO_ROOT, hideStatementLog } from '../kit/testServer';
 
 // One data folder for the whole file: the database connection is a module
@@ -23,12 +24,7 @@ let database: typeof import('../../server/config/database').database;
 let lines: string[] = [];
 function captureLogs(): void {
   lines = [];
-  for (const method of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      const text = args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
-      if (!text.startsWith('[DB] ')) lines.push(text);
-    });
-  }
+  captureConsoleLines(['log', 'warn', 'error'], (line) => lines.push(line), (arg) => (arg instanceof Error ? arg.message : String(arg)));
 }
 
 async function columnsOf(table: string): Promise<Array<{ name: string; dflt_value: string | null }>> {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
+import { freePort } from '../kit/freePort';
 import { api, makePng, tokenForNewUser } from './pdfTools';
 
 let server: TestServer;
@@ -46,14 +46,6 @@ async function setConfig(key: string, value: string): Promise<void> {
 
 async function lastSyncTs(): Promise<string | undefined> {
   return (await models.SystemConfig.findOne({ where: { key: 'LAST_CLOUD_SYNC_TS' } }))?.value;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 describe('publishing a group', () => {

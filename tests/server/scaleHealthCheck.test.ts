@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsoleLines } from '../kit/consoleLines';
 
 // The connection is a module singleton, so the folders are set before anything is imported.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-heal-'));
@@ -27,11 +28,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => lines.push(args.map(String).join(' ')));
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    if (!text.startsWith('[DB] ')) lines.push(text);
-  });
+  captureConsoleLines(['error', 'log'], (line) => lines.push(line));
   await Assessment.destroy({ where: {} });
   await Scale.destroy({ where: {} });
   await seedScales(true);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsoleLines } from '../kit/consoleLines';
 
 // The connection is a module singleton, so the folders are set before anything is imported.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-seed-'));
@@ -27,12 +28,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   lines = [];
-  for (const method of ['log', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      const text = args.map(String).join(' ');
-      if (!text.startsWith('[DB] ')) lines.push(text);
-    });
-  }
+  captureConsoleLines(['log', 'error'], (line) => lines.push(line));
   await Scale.destroy({ where: {}, truncate: true });
   fs.copyFileSync(fixturePath, catalogueFile);
   process.env.RESOURCES_PATH = resourcesDir;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
+import { freePort } from '../kit/freePort';
 import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from './objectStorageFake';
 import { call, fileForm, tokenOf } from './systemTools';
 
@@ -15,11 +15,7 @@ let token: string;
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function closedPort(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 beforeAll(async () => {

@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnEntry, waitFor } from '../kit/childProcess';
+import { freePort } from '../kit/freePort';
+import { REPO_ROOT } from '../kit/testServer';
 
 /**
  * The real desktop application under a virtual display: the shell starts the
@@ -13,8 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
  * entry page. Closing the window must end the application.
  */
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entryPage = path.join(repo, 'client', 'dist', 'index.html');
+const entryPage = path.join(REPO_ROOT, 'client', 'dist', 'index.html');
 const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$0"', name]).status === 0;
 const missing = [
   !fs.existsSync(entryPage) && 'client/dist is missing (run `npm run build:client`)',
@@ -22,17 +22,6 @@ const missing = [
   !onPath('chromium') && 'chromium is not installed (Debian package chromium)',
 ].filter(Boolean);
 if (missing.length) console.warn(`[desktop xvfb test] skipped: ${missing.join('; ')}`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts Xvfb on a display number it picks itself and answers that number. */
 function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
@@ -50,16 +39,6 @@ function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
   });
 }
 
-async function waitFor<T>(what: string, check: () => Promise<T | undefined> | T | undefined, ms: number): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 interface DevToolsTarget {
   type: string;
   url: string;
@@ -71,7 +50,7 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
   let xvfb: ChildProcess | undefined;
   let app: ChildProcess | undefined;
   let appExit: Promise<number | null>;
-  let output = '';
+  let output: () => string = () => '';
   let debugPort: number;
 
   beforeAll(async () => {
@@ -81,22 +60,18 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
     debugPort = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const name of ['USER_DATA_PATH', 'DATABASE_PATH', 'UPLOADS_PATH', 'RESOURCES_PATH', 'WAYLAND_DISPLAY']) delete env[name];
-    app = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
-      cwd: repo,
-      env: {
-        ...env,
-        HOME: home,
-        DISPLAY: started.display,
-        ADMIN_INITIAL_PASSWORD: 'Desktop-Test-Admin-1',
-        COUNSELOR_INITIAL_PASSWORD: 'Desktop-Test-Counselor-1',
-        QH_BROWSER_PATH: 'chromium',
-        QH_BROWSER_DEBUG_PORT: String(debugPort),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const launched = spawnEntry('shell/main.ts', {
+      ...env,
+      HOME: home,
+      DISPLAY: started.display,
+      ADMIN_INITIAL_PASSWORD: 'Desktop-Test-Admin-1',
+      COUNSELOR_INITIAL_PASSWORD: 'Desktop-Test-Counselor-1',
+      QH_BROWSER_PATH: 'chromium',
+      QH_BROWSER_DEBUG_PORT: String(debugPort),
     });
-    app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    app.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    appExit = new Promise((resolve) => app!.once('exit', (code) => resolve(code)));
+    app = launched.child;
+    output = launched.output;
+    appExit = launched.exited;
   });
 
   afterAll(async () => {
@@ -132,7 +107,7 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
       },
       90_000,
     ).catch((err: Error) => {
-      throw new Error(`${err.message}\n--- application output ---\n${output.slice(-4000)}`);
+      throw new Error(`${err.message}\n--- application output ---\n${output().slice(-4000)}`);
     });
 
     const entryHtml = await (await fetch(`${address}/`)).text();

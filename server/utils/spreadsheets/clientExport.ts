@@ -2,29 +2,13 @@ import ExcelJS from 'exceljs';
 import { Op, type WhereOptions } from 'sequelize';
 import type { Client } from '../../models';
 import { calendarDate, calendarDateOf } from './dateValues';
+import { CLIENT_DETAIL_HEADINGS } from './importHeadings';
 
 /** The client export: one row per client under headings that the client import reads back. */
 
 export const EXPORT_SHEET = '来访者列表';
 
-export const EXPORT_HEADINGS = [
-  '来访者编号',
-  '姓名',
-  '性别',
-  '年龄',
-  '出生日期',
-  '手机',
-  '职业',
-  '教育程度',
-  '婚姻状况',
-  '住址',
-  '紧急联系人',
-  '紧急联系电话',
-  '来源',
-  '备注',
-  '状态',
-  '建档日期',
-] as const;
+export const EXPORT_HEADINGS = ['来访者编号', '姓名', ...CLIENT_DETAIL_HEADINGS, '状态', '建档日期'];
 
 export class ExportFilterError extends Error {}
 

@@ -2,32 +2,10 @@ import type { CreationAttributes } from 'sequelize';
 import { Client } from '../../models';
 import { initialGenogram } from '../initialGenogram';
 import { calendarDateOf } from './dateValues';
+import { CLIENT_TEXT_COLUMNS } from './importHeadings';
 import { textOf, type InputRow, type SheetValue } from './workbookRows';
 
 /** Client rows of an uploaded workbook; the headings are those of the export and the template. */
-
-type TextField =
-  | 'phone'
-  | 'occupation'
-  | 'education'
-  | 'maritalStatus'
-  | 'address'
-  | 'emergencyContact'
-  | 'contactPhone'
-  | 'source'
-  | 'memo';
-
-export const CLIENT_TEXT_COLUMNS: ReadonlyArray<readonly [string, TextField]> = [
-  ['手机', 'phone'],
-  ['职业', 'occupation'],
-  ['教育程度', 'education'],
-  ['婚姻状况', 'maritalStatus'],
-  ['住址', 'address'],
-  ['紧急联系人', 'emergencyContact'],
-  ['紧急联系电话', 'contactPhone'],
-  ['来源', 'source'],
-  ['备注', 'memo'],
-];
 
 export interface ImportError {
   row: InputRow;

@@ -4,6 +4,7 @@ import { currentUser } from '../../middleware/access';
 import { Client, ConsultationRecord } from '../../models';
 import { readDateValue } from './dateValues';
 import type { ImportError } from './clientImport';
+import { RECORD_CLIENT_HEADING, RECORD_DATE_HEADING, SOAP_COLUMNS } from './importHeadings';
 import { readFirstSheetRows, removeUploadedFile, textOf, type InputRow } from './workbookRows';
 
 /**
@@ -11,13 +12,6 @@ import { readFirstSheetRows, removeUploadedFile, textOf, type InputRow } from '.
  * and also the columns of the record template this system hands out, whose
  * four SOAP texts go into their own fields.
  */
-
-const SOAP_COLUMNS = {
-  subjective: '主诉(Subjective)',
-  objective: '客观记录(Objective)',
-  assessment: '评估(Assessment)',
-  plan: '计划(Plan)',
-} as const;
 
 type Soap = Record<keyof typeof SOAP_COLUMNS, string>;
 
@@ -38,7 +32,7 @@ export function soapContent(soap: Soap, other = ''): string {
 
 /** The record a row asks for, or undefined when it lacks a client name or any text. */
 export function recordInputOf(row: InputRow, now: Date = new Date()): RecordInput | undefined {
-  const clientName = textOf(row.ClientName) || textOf(row['来访者姓名*']);
+  const clientName = textOf(row.ClientName) || textOf(row[RECORD_CLIENT_HEADING]);
   const soap: Soap = {
     subjective: textOf(row[SOAP_COLUMNS.subjective]),
     objective: textOf(row[SOAP_COLUMNS.objective]),
@@ -48,7 +42,7 @@ export function recordInputOf(row: InputRow, now: Date = new Date()): RecordInpu
   const hasSoap = Object.values(soap).some((text) => text !== '');
   const content = textOf(row.Content) || (hasSoap ? soapContent(soap) : '');
   if (!clientName || !content) return undefined;
-  const date = readDateValue(row.Date ?? row['咨询日期']) ?? now;
+  const date = readDateValue(row.Date ?? row[RECORD_DATE_HEADING]) ?? now;
   return { clientName, date, content, ...soap };
 }
 

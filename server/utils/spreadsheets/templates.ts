@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { CLIENT_DETAIL_HEADINGS, RECORD_CLIENT_HEADING, RECORD_DATE_HEADING, SOAP_COLUMNS } from './importHeadings';
 
 /** The two blank import templates, each with its headings and one example row. */
 
@@ -7,21 +8,7 @@ export const CLIENT_TEMPLATE_FILE = 'client_import_template.xlsx';
 export const RECORD_TEMPLATE_SHEET = '咨询记录导入模板';
 export const RECORD_TEMPLATE_FILE = 'record_import_template.xlsx';
 
-export const CLIENT_TEMPLATE_HEADINGS = [
-  '姓名*',
-  '性别',
-  '年龄',
-  '出生日期',
-  '手机',
-  '职业',
-  '教育程度',
-  '婚姻状况',
-  '住址',
-  '紧急联系人',
-  '紧急联系电话',
-  '来源',
-  '备注',
-] as const;
+export const CLIENT_TEMPLATE_HEADINGS = ['姓名*', ...CLIENT_DETAIL_HEADINGS];
 
 export const SAMPLE_CLIENT_NAME = '张三';
 
@@ -41,14 +28,7 @@ const CLIENT_EXAMPLE_ROW = [
   '首次咨询',
 ];
 
-export const RECORD_TEMPLATE_HEADINGS = [
-  '来访者姓名*',
-  '咨询日期',
-  '主诉(Subjective)',
-  '客观记录(Objective)',
-  '评估(Assessment)',
-  '计划(Plan)',
-] as const;
+export const RECORD_TEMPLATE_HEADINGS = [RECORD_CLIENT_HEADING, RECORD_DATE_HEADING, ...Object.values(SOAP_COLUMNS)];
 
 const RECORD_EXAMPLE_ROW = [
   SAMPLE_CLIENT_NAME,

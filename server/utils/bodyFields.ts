@@ -1,0 +1,21 @@
+import type { Request } from 'express';
+
+/** Reading the fields of a request body (JSON or form) in the handlers. */
+
+export type Body = Record<string, unknown>;
+
+/** The parsed body; an empty one when there is none or it is no object. */
+export function bodyOf(req: Request): Body {
+  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+}
+
+/** Whether a field holds a value: left out, null and the empty text hold none. */
+export function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A date field as a Date; undefined when the value is no date. */
+export function parseDate(value: unknown): Date | undefined {
+  const date = value instanceof Date ? value : new Date(String(value));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}

@@ -1,0 +1,45 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { REPO_ROOT } from './testServer';
+
+/**
+ * An entry module of this repository (the desktop shell, the server alone)
+ * run as a child process under tsx, the way the application really starts,
+ * and the waiting for it to get somewhere.
+ */
+
+export interface RunningEntry {
+  child: ChildProcess;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output: () => string;
+  /** The exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+export function spawnEntry(entry: string, env: NodeJS.ProcessEnv): RunningEntry {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/**
+ * Asks `check` every `pauseMs` until it answers something other than
+ * undefined, and gives that; throws "timed out waiting for <what>" after `ms`.
+ * A `check` that throws ends the waiting with its error.
+ */
+export async function waitFor<T>(
+  what: string,
+  check: () => Promise<T | undefined> | T | undefined,
+  ms: number,
+  pauseMs = 250,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+}
