@@ -111,6 +111,9 @@ function splitArgs(params: Params | ShimCallback | undefined, callback?: ShimCal
 
 type Mode = 'run' | 'all' | 'get';
 
+/** Distinct statement texts kept prepared per connection. */
+export const STATEMENT_CACHE_SIZE = 256;
+
 export class Database {
   static readonly OPEN_READONLY = 0x00000001;
   static readonly OPEN_READWRITE = 0x00000002;
@@ -120,6 +123,7 @@ export class Database {
   /** The underlying driver connection. */
   readonly native: BetterSqlite3.Database | null = null;
   open = false;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(filename: string, mode?: number | ((err: Error | null) => void), callback?: (err: Error | null) => void) {
     const done = typeof mode === 'function' ? mode : callback;
@@ -173,6 +177,7 @@ export class Database {
 
   close(callback?: (err: Error | null) => void): this {
     let failure: Error | null = null;
+    this.statements.clear();
     try {
       if (this.native && this.open) this.native.close();
       this.open = false;
@@ -183,6 +188,27 @@ export class Database {
     return this;
   }
 
+  /**
+   * The prepared statement of the text, from a small cache: the data layer
+   * sends the same few texts over and over, and preparing one costs more than
+   * running it. The cache belongs to this connection and goes with it.
+   */
+  private prepared(sql: string): BetterSqlite3.Statement {
+    const native = this.native as BetterSqlite3.Database;
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Most recently used last, so the oldest entry is the one to drop.
+      this.statements.delete(sql);
+    } else {
+      statement = native.prepare(toPositionalPlaceholders(sql));
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   private execute(mode: Mode, sql: string, rawParams: Params | ShimCallback | undefined, rawCallback?: ShimCallback): this {
     const [params, callback] = splitArgs(rawParams, rawCallback);
     const context = new Statement(sql);
@@ -190,7 +216,7 @@ export class Database {
     try {
       if (!this.native || !this.open) throw new Error('SQLITE_MISUSE: Database is closed');
       const values = orderParameters(params).map(toBindable);
-      const statement = this.native.prepare(toPositionalPlaceholders(sql));
+      const statement = this.prepared(sql);
       if (statement.reader) {
         rows = mode === 'get' ? statement.get(...values) : statement.all(...values);
       } else {

@@ -20,6 +20,19 @@ export function getTokenSigningSecret(): string {
   return cached;
 }
 
+let keyOf: { secret: string; key: crypto.KeyObject } | undefined;
+
+/**
+ * The secret as a key object, made once per secret value. Handing the verifier
+ * the plain text makes it first try the text as a public key on every call,
+ * which costs more than the whole rest of a small request.
+ */
+export function getTokenSigningKey(): crypto.KeyObject {
+  const secret = getTokenSigningSecret();
+  if (keyOf?.secret !== secret) keyOf = { secret, key: crypto.createSecretKey(Buffer.from(secret, 'utf8')) };
+  return keyOf.key;
+}
+
 export function secretFilePath(): string {
   return path.join(getAppUserDataPath(), TOKEN_SECRET_FILE_NAME);
 }

@@ -4,6 +4,7 @@ import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middle
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
 import { bodyOf, given, parseDate } from '../utils/bodyFields';
+import { findPlain } from '../utils/plainRows';
 
 /**
  * Appointments in the practice's rooms, and the counsellor's shared week:
@@ -103,7 +104,7 @@ export async function getAppointments(req: Request, res: Response): Promise<void
     const where: Record<string, unknown> = {};
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
-    const appointments = await Appointment.findAll({
+    const appointments = await findPlain(Appointment, {
       where: where as WhereOptions,
       include: [
         { model: Client, as: 'client', attributes: ['name'] },

@@ -15,7 +15,10 @@ import {
   Transaction,
   User,
 } from '../models';
+import { readClientList } from '../utils/clientList';
 import { generateFullClientDossierPDF } from '../utils/dossierPdf';
+import { sendJsonArray } from '../utils/jsonStream';
+import { findOnePlain, findPlain } from '../utils/plainRows';
 import { storedFileOf } from './recordController';
 import { initialGenogram } from '../utils/initialGenogram';
 import { buildClientExport, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
@@ -26,7 +29,7 @@ import {
   CLIENT_TEMPLATE_FILE,
   RECORD_TEMPLATE_FILE,
 } from '../utils/spreadsheets/templates';
-import { readFirstSheetRows, removeUploadedFile, sendWorkbook } from '../utils/spreadsheets/workbookRows';
+import { importUploadedRows, sendWorkbook } from '../utils/spreadsheets/workbookRows';
 
 /**
  * The client dossiers. Every operation on one client reads the row first
@@ -90,23 +93,11 @@ export async function getClients(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
     const scope = (await canViewAllClients(user)) ? {} : ownRowsWhere(user);
-    const clients = await Client.findAll({
-      where: { ...notDeleted(), ...scope },
-      include: [
-        { model: User, as: 'counselor', attributes: ['fullName'] },
-        {
-          model: Assessment,
-          as: 'assessments',
-          attributes: ['id', 'createdAt'],
-          include: [{ model: Scale, as: 'scale', attributes: ['title'] }],
-        },
-      ],
-      order: [['updatedAt', 'DESC']],
-    });
-    res.json(clients);
+    const clients = await readClientList({ ...notDeleted(), ...scope });
+    await sendJsonArray(res, clients);
   } catch (err) {
     console.error('Error in getClients:', err);
-    res.status(500).json({ message: 'Error fetching clients' });
+    if (!res.headersSent) res.status(500).json({ message: 'Error fetching clients' });
   }
 }
 
@@ -123,28 +114,29 @@ async function listOrEmpty<T>(label: string, read: () => Promise<T[]>): Promise<
 export async function getClientById(req: Request, res: Response): Promise<void> {
   try {
     const clientId = String(req.params.id);
-    const client = await Client.findByPk(clientId, {
+    const client = await findOnePlain(Client, {
+      where: { id: clientId },
       include: [{ model: User, as: 'counselor', attributes: ['id', 'fullName'] }],
     });
     if (!client) {
       res.status(404).json({ message: 'Client not found' });
       return;
     }
-    if (!(await mayReadClient(currentUser(req), client))) {
+    if (!(await mayReadClient(currentUser(req), client as { counselorId: number | null }))) {
       res.status(403).json({ message: 'Access denied: You do not own this client record' });
       return;
     }
     const appointments = await listOrEmpty('Error fetching appointments:', () =>
-      Appointment.findAll({ where: { clientId: client.id } }),
+      findPlain(Appointment, { where: { clientId: client.id as number } }),
     );
     const assessments = await listOrEmpty('Error fetching assessments:', () =>
-      Assessment.findAll({
-        where: { clientId: client.id },
+      findPlain(Assessment, {
+        where: { clientId: client.id as number },
         include: [{ model: Scale, as: 'scale', attributes: ['id', 'title'] }],
       }),
     );
     const records = await listOrEmpty('Error fetching records:', () =>
-      ConsultationRecord.findAll({
+      findPlain(ConsultationRecord, {
         where: { clientId: client.id },
         include: [{ model: Attachment, as: 'attachments' }],
         order: [['date', 'DESC']],
@@ -304,22 +296,10 @@ export async function downloadClientDossier(req: Request, res: Response): Promis
 // ---- spreadsheets --------------------------------------------------------------
 
 export async function importClients(req: Request, res: Response): Promise<void> {
-  if (!req.file) {
-    res.status(400).json({ message: 'No file uploaded' });
-    return;
-  }
-  let outcome: Awaited<ReturnType<typeof importClientRows>> | undefined;
-  try {
-    outcome = await importClientRows(await readFirstSheetRows(req.file.path), currentUser(req).id);
-  } catch (err) {
-    console.error('Client import error:', err);
-  }
-  // The file goes before the answer does, whatever the outcome.
-  await removeUploadedFile(req.file);
-  if (!outcome) {
-    res.status(500).json({ message: 'Error processing Excel file' });
-    return;
-  }
+  const outcome = await importUploadedRows(req, res, 'Client import error:', (rows) =>
+    importClientRows(rows, currentUser(req).id),
+  );
+  if (!outcome) return;
   const { imported, errors } = outcome;
   res.json({
     message: `成功导入 ${imported} 位来访者`,

@@ -2,14 +2,13 @@ import type { Request, Response } from 'express';
 import { database } from '../config/database';
 import { currentUser, ownsRow } from '../middleware/access';
 import { Client, Transaction } from '../models';
+import { bodyOf, given } from '../utils/bodyFields';
 
 /**
  * A client's prepaid balance: its movements, and the recording of a new one.
  * A movement and the balance change it makes are one database transaction,
  * so neither is ever kept without the other.
  */
-
-type Body = Record<string, unknown>;
 
 /** A refusal found inside the transaction; throwing it rolls the transaction back. */
 class Refusal extends Error {
@@ -19,10 +18,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-function bodyOf(req: Request): Body {
-  return req.body && typeof req.body === 'object' ? (req.body as Body) : {};
 }
 
 /** A number, or a text that is a number; anything else is refused. */
@@ -97,8 +92,4 @@ export async function createTransaction(req: Request, res: Response): Promise<vo
     console.error('[FINANCE] Transaction failed, nothing was recorded:', err);
     res.status(500).json({ message: 'Error processing transaction' });
   }
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }

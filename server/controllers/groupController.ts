@@ -10,7 +10,16 @@ import { ownsRow } from '../middleware/access';
 import { UPLOAD_MAX_FILE_BYTES } from '../middleware/upload';
 import { Assessment, Group, GroupMember } from '../models';
 import { brandCosService, groupCosService, uploadLogo } from '../services/objectStorage';
-import { attachmentHeader, buildResultTable, exportFileName, resultWorkbook, type ExportEntry } from '../utils/groupExport';
+import {
+  attachmentHeader,
+  buildResultTable,
+  exportFileName,
+  resultWorkbook,
+  type ExportAssessment,
+  type ExportEntry,
+  type ExportMember,
+} from '../utils/groupExport';
+import { findPlain, type PlainRow } from '../utils/plainRows';
 
 /**
  * Group tests: groups with their join codes, members and results, the group
@@ -45,9 +54,13 @@ const newestFirst: [string, string][] = [
   ['id', 'DESC'],
 ];
 
-function newestAssessmentOf(memberId: number): Promise<Assessment | null> {
-  return Assessment.findOne({ where: { groupMemberId: memberId }, order: newestFirst });
-}
+// Members newest first, and inside each member the assessments newest first.
+const membersThenAssessments = [
+  ...newestFirst,
+  ...newestFirst.map(([column, direction]) => [{ model: Assessment, as: 'assessments' }, column, direction]),
+] as OrderItem[];
+
+type MemberRow = PlainRow & { assessments: PlainRow[] };
 
 function removeFile(file: string | undefined): void {
   if (!file) return;
@@ -105,21 +118,15 @@ export async function updateGroupSettings(req: Request, res: Response): Promise<
 export async function getGroupMembers(req: Request, res: Response): Promise<void> {
   try {
     // One statement: the members with their assessments, each member's newest first.
-    const assessmentsOrder = newestFirst.map(([column, direction]) => [
-      { model: Assessment, as: 'assessments' },
-      column,
-      direction,
-    ]) as OrderItem[];
-    const members = await GroupMember.findAll({
+    const members = (await findPlain(GroupMember, {
       where: { groupId: req.params.id as string },
       include: [
         { model: Assessment, as: 'assessments', attributes: ['id', 'status', 'result', 'ipAddress', 'createdAt'] },
       ],
-      order: [...newestFirst, ...assessmentsOrder],
-    });
+      order: membersThenAssessments,
+    })) as MemberRow[];
     const summaries = members.map((member) => {
-      const { assessments, ...plain } = member.get({ plain: true }) as GroupMember & { assessments?: Assessment[] };
-      const taken = assessments ?? [];
+      const { assessments: taken, ...plain } = member;
       const newest = taken.length > 0 ? taken[0] : null;
       return {
         ...plain,
@@ -241,12 +248,24 @@ export async function exportGroupResults(req: Request, res: Response): Promise<v
       res.status(404).json({ message: 'Group not found' });
       return;
     }
-    const members = await GroupMember.findAll({ where: { groupId: group.id }, order: newestFirst });
-    const entries: ExportEntry[] = [];
-    for (const member of members) {
-      const newest = await newestAssessmentOf(member.id);
-      entries.push({
-        member: { name: member.name, gender: member.gender, age: member.age, phone: member.phone },
+    // One statement for all members; each one's newest assessment comes first.
+    const members = (await findPlain(GroupMember, {
+      where: { groupId: group.id },
+      attributes: ['id', 'name', 'gender', 'age', 'phone', 'createdAt'],
+      include: [
+        {
+          model: Assessment,
+          as: 'assessments',
+          attributes: ['id', 'scaleId', 'createdAt', 'status', 'totalScore', 'result', 'ipAddress', 'answers'],
+        },
+      ],
+      order: membersThenAssessments,
+    })) as MemberRow[];
+    const entries: ExportEntry[] = members.map((member) => {
+      const newest = member.assessments[0] as (ExportAssessment & PlainRow) | undefined;
+      const { name, gender, age, phone } = member as unknown as ExportMember;
+      return {
+        member: { name, gender, age, phone },
         assessment: newest
           ? {
               scaleId: newest.scaleId,
@@ -258,8 +277,8 @@ export async function exportGroupResults(req: Request, res: Response): Promise<v
               answers: newest.answers,
             }
           : null,
-      });
-    }
+      };
+    });
     const bytes = await resultWorkbook(buildResultTable(entries));
     await group.update({ dataArchivedAt: new Date() });
     res.setHeader('Content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');

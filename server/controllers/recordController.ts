@@ -7,6 +7,7 @@ import { getUploadsPath } from '../config/paths';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';
 import { Attachment, ConsultationRecord, User, Client } from '../models';
 import { bodyOf, given, parseDate } from '../utils/bodyFields';
+import { findPlain } from '../utils/plainRows';
 
 /**
  * Consultation notes in SOAP form and their file attachments. Files reach the
@@ -64,12 +65,12 @@ export async function getRecords(req: Request, res: Response): Promise<void> {
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    const records = await ConsultationRecord.findAll({
+    const records = await findPlain(ConsultationRecord, {
       where: where as WhereOptions,
       include: [
         { model: Client, as: 'client', attributes: ['name'] },
         { model: User, as: 'counselor', attributes: ['fullName'] },
-        attachmentsInclude,
+        { model: Attachment, as: 'attachments' },
       ],
       order: [['date', 'DESC'], ['id', 'DESC'], ...attachmentOrder],
     });

@@ -2,9 +2,11 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import { Assessment, Client, Scale, User } from '../models/index';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
-import { storeCompletedAssessment, submittedScale } from '../utils/assessmentRecords';
+import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessmentRecords';
+import { findOnePlain, findPlain } from '../utils/plainRows';
 import { generateAssessmentReportPDF } from '../utils/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/scoring';
+import { makeTempToken, readTempToken } from '../utils/tempToken';
 
 /**
  * The scale catalogue as the library reads it, and the assessments that
@@ -48,7 +50,7 @@ function queryText(value: unknown): string | undefined {
 
 export async function getScales(_req: Request, res: Response): Promise<void> {
   try {
-    const scales = await Scale.findAll({
+    const scales = await findPlain(Scale, {
       where: { isActive: true },
       attributes: { exclude: ['questions', 'scoringRules', 'description', 'instruction'] },
       order: [['id', 'ASC']],
@@ -65,7 +67,7 @@ export async function getScaleById(req: Request, res: Response): Promise<void> {
   const id = pathIdOrRefuse(req, res);
   if (id === null) return;
   try {
-    const scale = await Scale.findByPk(id);
+    const scale = await findOnePlain(Scale, { where: { id } });
     if (!scale) {
       res.status(404).json({ message: 'Scale not found' });
       return;
@@ -131,7 +133,7 @@ export async function getAssessments(req: Request, res: Response): Promise<void>
     if (isAdmin(user) && counselorId !== undefined) where.counselorId = counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    const rows = await Assessment.findAll({
+    const rows = await findPlain(Assessment, {
       where,
       attributes: ['id', 'clientId', 'scaleId', 'totalScore', 'result', 'status', 'date', 'dimensionScores'],
       include: [
@@ -239,5 +241,89 @@ export async function deleteAssessment(req: Request, res: Response): Promise<voi
   } catch (err) {
     console.error('[SCALES] Error deleting assessment:', err);
     res.status(500).json({ message: 'Error deleting assessment' });
+  }
+}
+
+/**
+ * Submissions without sign-in or group: the row carries no client, counsellor
+ * or address, and the visitor gets back a signed `tempToken` that reopens this
+ * one result and nothing else.
+ */
+
+function parsedScores(text: string | null): Record<string, unknown> {
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+export async function submitAnonymousAssessment(req: Request, res: Response): Promise<void> {
+  const { scaleId, answers } = (req.body ?? {}) as Record<string, unknown>;
+  try {
+    const scale = await submittedScale(scaleId);
+    if (!scale) {
+      res.status(404).json({ message: '量表不存在' });
+      return;
+    }
+    const score = scoreAssessment(scale, answers, { scaleId: scale.id, mode: 'anonymous' });
+
+    // Not storeCompletedAssessment: this row keeps no address and no completion time, and the use count stays.
+    const row = await Assessment.create({
+      scaleId: scale.id,
+      clientId: null,
+      groupMemberId: null,
+      counselorId: null,
+      ...scoreColumns(score),
+      status: 'COMPLETED',
+      ipAddress: null,
+      date: new Date(),
+      completedAt: null,
+    } as never);
+
+    res.status(201).json({
+      id: row.id,
+      tempToken: makeTempToken(row.id),
+      totalScore: score.totalScore,
+      dimensionScores: score.dimensionScores,
+      result: score.result,
+      scaleTitle: scale.title,
+    });
+  } catch (err) {
+    if (err instanceof InvalidAnswerError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
+    console.error('[SCALES] Anonymous assessment error:', err);
+    res.status(500).json({ message: '评估提交失败' });
+  }
+}
+
+export async function getAnonymousAssessment(req: Request, res: Response): Promise<void> {
+  const id = readTempToken(req.params.token);
+  if (id === null) {
+    res.status(400).json({ message: '无效的访问令牌' });
+    return;
+  }
+  try {
+    const row = await Assessment.findByPk(id);
+    if (!row) {
+      res.status(404).json({ message: '评估结果不存在或已过期' });
+      return;
+    }
+    const scale = await Scale.findByPk(row.scaleId, { attributes: ['id', 'title', 'scoringRules'] });
+    const dimensionScores = parsedScores(row.dimensionScores);
+    res.json({
+      id: row.id,
+      totalScore: row.totalScore,
+      dimensionScores,
+      result: row.result,
+      completedAt: row.date,
+      scale: {
+        id: scale?.id ?? row.scaleId,
+        title: scale?.title ?? '',
+        scoringRules: scale?.scoringRules ?? '{}',
+      },
+      details: { dimensionScores },
+    });
+  } catch (err) {
+    console.error('[SCALES] Get anonymous assessment error:', err);
+    res.status(500).json({ message: '获取结果失败' });
   }
 }

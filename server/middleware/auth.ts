@@ -1,7 +1,8 @@
 import type { NextFunction, Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
-import { getTokenSigningSecret } from '../config/tokenSecret';
+import { getTokenSigningKey } from '../config/tokenSecret';
 import { User } from '../models';
+import { findOnePlain } from '../utils/plainRows';
 import { redactUrl } from '../utils/redactUrl';
 
 /** The claims of a sign-in token, which become the current user of a request. */
@@ -26,7 +27,7 @@ export const TOKEN_LIFETIME_SECONDS = 7 * 24 * 60 * 60;
 
 /** Issues a sign-in token: `id`, `role`, `username`, then `iat` and `exp`. */
 export function signToken(user: { id: number; role: string; username: string }): string {
-  return jwt.sign({ id: user.id, role: user.role, username: user.username }, getTokenSigningSecret(), {
+  return jwt.sign({ id: user.id, role: user.role, username: user.username }, getTokenSigningKey(), {
     algorithm: 'HS256',
     expiresIn: TOKEN_LIFETIME_SECONDS,
   });
@@ -34,7 +35,7 @@ export function signToken(user: { id: number; role: string; username: string }):
 
 /** Checks signature and expiry; throws the verifier's error otherwise. */
 export function verifyToken(token: string): AuthUser {
-  const claims = jwt.verify(token, getTokenSigningSecret(), { algorithms: ['HS256'] });
+  const claims = jwt.verify(token, getTokenSigningKey(), { algorithms: ['HS256'] });
   if (typeof claims === 'string') throw new jwt.JsonWebTokenError('token payload is not an object');
   return claims as unknown as AuthUser;
 }
@@ -74,7 +75,7 @@ export async function authenticateToken(req: Request, res: Response, next: NextF
 
   // A token outlives its account; a deleted account must not keep working.
   try {
-    const account = Number.isInteger(claims.id) ? await User.findByPk(claims.id, { attributes: ['id'] }) : null;
+    const account = Number.isInteger(claims.id) ? await findOnePlain(User, { where: { id: claims.id }, attributes: ['id'] }) : null;
     if (!account) {
       console.warn(`[AUTH] 令牌所属账户已不存在 (id: ${String(claims.id)}). URL: ${url}`);
       res.sendStatus(403);

@@ -11,7 +11,7 @@ import {
   getTemplates,
   signAgreement,
   updateTemplate,
-} from '../controllers/agreementsController';
+} from '../controllers/agreementController';
 
 const agreementRoutes = Router();
 

@@ -6,7 +6,7 @@ import {
   getTemplates,
   signAgreement,
   updateTemplate,
-} from '../controllers/documentsController';
+} from '../controllers/documentController';
 
 const documentRoutes = Router();
 

@@ -3,13 +3,14 @@ import { authenticateToken } from '../middleware/auth';
 import {
   deleteAssessment,
   downloadAssessmentReport,
+  getAnonymousAssessment,
   getAssessmentById,
   getAssessments,
   getScaleById,
   getScales,
+  submitAnonymousAssessment,
   submitAssessment,
 } from '../controllers/scaleController';
-import { getAnonymousAssessment, submitAnonymousAssessment } from '../controllers/anonymousAssessmentController';
 
 const scaleRoutes = Router();
 

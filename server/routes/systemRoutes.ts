@@ -2,18 +2,28 @@ import { Router } from 'express';
 import { authenticateToken } from '../middleware/auth';
 import { requireAdmin } from '../middleware/access';
 import { studioLogoUpload, uploadDb } from '../middleware/systemUploads';
-import { getSystemConfig, updateSystemConfig } from '../controllers/systemConfigController';
-import { acknowledgeVersion, checkForUpdate, getLatestVersion, getSystemStatus } from '../controllers/systemStatusController';
-import { backupDatabase, getBackupList, importDatabase, restoreDatabase, systemReset } from '../controllers/backupController';
 import {
+  acknowledgeVersion,
+  backupDatabase,
+  checkForUpdate,
+  clearDataForProduction,
   diagnoseScales,
+  getBackupList,
+  getLatestVersion,
+  getSystemConfig,
   getSystemDocs,
   getSystemLogs,
+  getSystemStatus,
+  importDatabase,
   resetScales,
+  resetStudioLogo,
+  restoreDatabase,
+  seedData,
+  systemReset,
   triggerManualSync,
-} from '../controllers/systemMaintenanceController';
-import { resetStudioLogo, uploadStudioLogo } from '../controllers/studioLogoController';
-import { clearDataForProduction, seedData } from '../controllers/demoDataController';
+  updateSystemConfig,
+  uploadStudioLogo,
+} from '../controllers/systemController';
 
 /**
  * The administration area. Operations that expose every counsellor's data or

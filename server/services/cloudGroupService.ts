@@ -254,6 +254,16 @@ async function storeCloudAssessment(
   return created;
 }
 
+/** The submitter's name (else `unnamed`), gender, age and phone, as the member and the client rows keep them. */
+function personFields(person: CloudGroupMember, unnamed: string) {
+  return {
+    name: textOr(person.name, unnamed),
+    gender: textOr(person.gender, 'other'),
+    age: ageOf(person.age),
+    phone: textOr(person.phone, ''),
+  };
+}
+
 async function storeGroupMember(group: Group, member: CloudGroupMember, counts: SyncCounts, code: string): Promise<void> {
   const cloudId = cloudIdOf(member.id);
   if (!cloudId) {
@@ -269,10 +279,7 @@ async function storeGroupMember(group: Group, member: CloudGroupMember, counts: 
   }
   const submittedAt = timeOf(member.submittedAt);
   const stored = await createOnce(GroupMember, cloudId, {
-    name: textOr(member.name, '匿名'),
-    gender: textOr(member.gender, 'other'),
-    age: ageOf(member.age),
-    phone: textOr(member.phone, ''),
+    ...personFields(member, '匿名'),
     groupId: group.id,
     cloudId,
     createdAt: submittedAt,
@@ -355,10 +362,7 @@ async function storeVisitor(visitor: ChannelVisitor, counts: SyncCounts): Promis
   }
   const submittedAt = timeOf(visitor.submittedAt);
   const client = await createOnce(Client, cloudId, {
-    name: textOr(visitor.name, '网络访客'),
-    gender: textOr(visitor.gender, 'other'),
-    age: ageOf(visitor.age),
-    phone: textOr(visitor.phone, ''),
+    ...personFields(visitor, '网络访客'),
     source: '量表分享',
     cloudId,
     memo: visitorMemo(visitor.result),

@@ -139,3 +139,34 @@ export async function deleteLiveDatabase(): Promise<void> {
   }
   await syncAllModels();
 }
+
+/** The file ending of a database backup in the backups folder. */
+export const BACKUP_SUFFIX = '.sqlite';
+
+export interface BackupEntry {
+  fileName: string;
+  path: string;
+  createdAt: string;
+}
+
+/** The backups in `folder`, newest first. */
+export function listBackups(folder: string): BackupEntry[] {
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(BACKUP_SUFFIX))
+    .map((entry) => {
+      const full = path.join(folder, entry.name);
+      return { fileName: entry.name, path: full, mtime: fs.statSync(full).mtime };
+    })
+    .sort((a, b) => b.mtime.getTime() - a.mtime.getTime())
+    .map(({ fileName, path: full, mtime }) => ({ fileName, path: full, createdAt: mtime.toISOString() }));
+}
+
+/** A plain name of a listed backup, or undefined for anything else (folder parts, other names). */
+export function listedBackupPath(fileName: unknown): string | undefined {
+  if (typeof fileName !== 'string' || fileName === '' || !fileName.endsWith(BACKUP_SUFFIX)) return undefined;
+  if (path.basename(fileName) !== fileName || fileName.includes('/') || fileName.includes('\\')) return undefined;
+  const folder = backupsFolder();
+  if (!fs.existsSync(folder)) return undefined;
+  return listBackups(folder).find((entry) => entry.fileName === fileName)?.path;
+}

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Database, driverShim, orderParameters, toBindable, toPositionalPlaceholders, type ShimCallback } from '../../server/config/driverShim';
+import { Database, driverShim, orderParameters, STATEMENT_CACHE_SIZE, toBindable, toPositionalPlaceholders, type ShimCallback } from '../../server/config/driverShim';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-shim-'));
 let db: Database;
@@ -159,5 +159,43 @@ describe('helpers', () => {
       after = e;
     });
     expect(after).toBeInstanceOf(Error);
+  });
+});
+
+describe('prepared statements', () => {
+  it('runs a repeated text with fresh parameters, and follows a table that was dropped and made anew', () => {
+    call('run', 'CREATE TABLE cached (id INTEGER PRIMARY KEY, v)');
+    call('run', 'INSERT INTO cached (v) VALUES ($1)', ['one']);
+    call('run', 'INSERT INTO cached (v) VALUES ($1)', ['two']);
+    const read = 'SELECT v FROM cached WHERE id = $1';
+    expect(call('get', read, [1]).result).toEqual({ v: 'one' });
+    expect(call('get', read, [2]).result).toEqual({ v: 'two' });
+    expect(call('all', read, [2]).result).toEqual([{ v: 'two' }]);
+
+    call('run', 'DROP TABLE cached');
+    expect(call('get', read, [1]).err).toBeInstanceOf(Error);
+    call('run', 'CREATE TABLE cached (id INTEGER PRIMARY KEY, extra, v)');
+    call('run', "INSERT INTO cached (v, extra) VALUES ('three', 1)");
+    expect(call('get', read, [1]).result).toEqual({ v: 'three' });
+  });
+
+  it('keeps working past the cache size, and on a connection opened anew after closing', () => {
+    for (let i = 0; i < STATEMENT_CACHE_SIZE + 20; i++) {
+      expect(call('get', `SELECT ${i} AS n`).result).toEqual({ n: i });
+    }
+    expect(call('get', 'SELECT 0 AS n').result).toEqual({ n: 0 });
+
+    const file = path.join(scratch, 'reopen.sqlite');
+    const first = new Database(file);
+    first.run('CREATE TABLE r (v)', () => {});
+    first.run("INSERT INTO r VALUES ('before')", () => {});
+    first.close();
+    const second = new Database(file);
+    let rows: unknown;
+    second.all('SELECT v FROM r', (err, result) => {
+      rows = err ?? result;
+    });
+    expect(rows).toEqual([{ v: 'before' }]);
+    second.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractTemplateVariables, fillTemplateVariables } from '../../server/utils/templateFiller';
+import { extractTemplateVariables, fillTemplateVariables } from '../../server/utils/templateHelpers';
 
 describe('fillTemplateVariables', () => {
   it.each([

@@ -56,7 +56,7 @@ beforeAll(async () => {
   server = await startTestServer();
   models = await import('../../server/models/index');
   const { authenticateToken } = await import('../../server/middleware/auth');
-  const controller = await import('../../server/controllers/demoDataController');
+  const controller = await import('../../server/controllers/systemController');
   server.app.post(PRODUCTION, authenticateToken, controller.clearDataForProduction);
   server.app.post(RESET, authenticateToken, controller.seedData);
 

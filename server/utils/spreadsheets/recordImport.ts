@@ -5,7 +5,7 @@ import { Client, ConsultationRecord } from '../../models';
 import { readDateValue } from './dateValues';
 import type { ImportError } from './clientImport';
 import { RECORD_CLIENT_HEADING, RECORD_DATE_HEADING, SOAP_COLUMNS } from './importHeadings';
-import { readFirstSheetRows, removeUploadedFile, textOf, type InputRow } from './workbookRows';
+import { importUploadedRows, textOf, type InputRow } from './workbookRows';
 
 /**
  * The record import. It reads the columns `ClientName`, `Date` and `Content`,
@@ -83,22 +83,8 @@ export async function importRecordRows(
 
 /** POST /api/records/import: one workbook in the field `file`. */
 export async function importRecords(req: Request, res: Response): Promise<void> {
-  if (!req.file) {
-    res.status(400).json({ message: 'No file uploaded' });
-    return;
-  }
-  let outcome: Awaited<ReturnType<typeof importRecordRows>> | undefined;
-  try {
-    outcome = await importRecordRows(await readFirstSheetRows(req.file.path), currentUser(req).id);
-  } catch (err) {
-    console.error('Import error:', err);
-  }
-  // The file goes before the answer does, whatever the outcome.
-  await removeUploadedFile(req.file);
-  if (!outcome) {
-    res.status(500).json({ message: 'Error processing Excel file' });
-    return;
-  }
+  const outcome = await importUploadedRows(req, res, 'Import error:', (rows) => importRecordRows(rows, currentUser(req).id));
+  if (!outcome) return;
   res.json({
     message: `Successfully imported ${outcome.imported} records`,
     ...(outcome.errors.length > 0 ? { errors: outcome.errors } : {}),

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Response } from 'express';
+import type { Request, Response } from 'express';
 import ExcelJS from 'exceljs';
 
 /**
@@ -78,4 +78,31 @@ export async function removeUploadedFile(file: { path: string } | undefined): Pr
   } catch (err) {
     console.error('[IMPORT] Could not remove the uploaded file:', (err as Error).message);
   }
+}
+
+/**
+ * What `importRows` makes of the rows of the workbook uploaded in the field
+ * `file`. The file goes before the caller answers, whatever the outcome;
+ * undefined once 400 (no file) or 500 (the cause logged after `logLabel`) has
+ * been answered.
+ */
+export async function importUploadedRows<T>(
+  req: Request,
+  res: Response,
+  logLabel: string,
+  importRows: (rows: InputRow[]) => Promise<T>,
+): Promise<T | undefined> {
+  if (!req.file) {
+    res.status(400).json({ message: 'No file uploaded' });
+    return undefined;
+  }
+  let outcome: T | undefined;
+  try {
+    outcome = await importRows(await readFirstSheetRows(req.file.path));
+  } catch (err) {
+    console.error(logLabel, err);
+  }
+  await removeUploadedFile(req.file);
+  if (outcome === undefined) res.status(500).json({ message: 'Error processing Excel file' });
+  return outcome;
 }

@@ -3,17 +3,14 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import type { CreationAttributes } from 'sequelize';
 import { Agreement, Template } from '../models/index';
-import { fillTemplateVariables } from '../utils/templateFiller';
+import { given } from '../utils/bodyFields';
+import { fillTemplateVariables } from '../utils/templateHelpers';
 import { generateAgreementPDF } from '../utils/agreementPdf';
 
 /**
  * Agreement templates and their signing. Templates and signed agreements are shared by
  * every signed-in user, so no handler here looks at the caller's role or ownership.
  */
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /** "1.9" → "1.10": the number after the point goes up by one; anything unreadable starts at 1.0. */
 export function nextVersion(version: string | null | undefined): string {

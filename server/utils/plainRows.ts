@@ -1,0 +1,204 @@
+import type { FindOptions, IncludeOptions, Model, ModelStatic } from 'sequelize';
+
+/**
+ * Reads with the data layer's own statement (its where, order and joins), but
+ * builds the answer from the plain rows instead of model instances: for lists
+ * of thousands of joined rows the instances cost several times the statement.
+ *
+ * The result is what `JSON.stringify` of the instances gives, key for key:
+ * the attributes in the order the find lists them (all of the model's when it
+ * lists none), then the includes in their order; a missing single include is
+ * null and an empty list include is []; date-times are Date objects, booleans
+ * true/false, JSON columns parsed, decimals the numbers the file holds.
+ */
+
+export type PlainRow = Record<string, unknown>;
+type AnyModel = ModelStatic<Model>;
+type Convert = (value: unknown) => unknown;
+
+/** The include forms this reader understands: a model with an alias, attributes as names. */
+export interface PlainInclude {
+  model: AnyModel;
+  as: string;
+  attributes?: string[] | { exclude?: string[] };
+  include?: PlainInclude[];
+  where?: IncludeOptions['where'];
+  required?: boolean;
+}
+
+export type PlainFindOptions = Omit<FindOptions, 'include' | 'attributes' | 'raw' | 'nest' | 'plain'> & {
+  attributes?: string[] | { exclude?: string[] };
+  include?: PlainInclude[];
+};
+
+interface Level {
+  model: AnyModel;
+  primaryKey: string;
+  /** The answer's keys, in order. */
+  attributes: string[];
+  converters: Convert[];
+  includes: Array<{ as: string; many: boolean; level: Level }>;
+}
+
+const identity: Convert = (value) => value;
+
+/** The date-time form the sqlite dialect parses: UTC unless the text names its zone. */
+function parseDateTime(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  return new Date(value.includes('+') ? value : value + '+00:00');
+}
+
+function parseBoolean(value: unknown): unknown {
+  if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : value;
+  if (typeof value === 'string') return value === 'true' ? true : value === 'false' ? false : value;
+  if (Buffer.isBuffer(value) && value.length === 1) return parseBoolean(value[0]);
+  return value;
+}
+
+function parseJson(value: unknown): unknown {
+  return typeof value === 'string' ? JSON.parse(value) : value;
+}
+
+// The dialect reads a floating column's text as a number only for the three
+// special values; any other text comes out undefined, so its key is left out.
+function parseFloating(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  if (value === 'NaN') return Number.NaN;
+  if (value === 'Infinity') return Number.POSITIVE_INFINITY;
+  if (value === '-Infinity') return Number.NEGATIVE_INFINITY;
+  return undefined;
+}
+
+const CONVERTERS: Record<string, Convert> = {
+  DATE: parseDateTime,
+  BOOLEAN: parseBoolean,
+  JSON: parseJson,
+  JSONB: parseJson,
+  FLOAT: parseFloating,
+  REAL: parseFloating,
+  'DOUBLE PRECISION': parseFloating,
+};
+
+const convertersOfModel = new WeakMap<AnyModel, Map<string, Convert>>();
+
+function converterOf(model: AnyModel, attribute: string): Convert {
+  let byName = convertersOfModel.get(model);
+  if (!byName) {
+    byName = new Map();
+    for (const [name, definition] of Object.entries(model.getAttributes())) {
+      const key = (definition.type as { key?: string }).key ?? '';
+      const convert = CONVERTERS[key];
+      byName.set(name, convert ? (value) => (value === null ? null : convert(value)) : identity);
+    }
+    convertersOfModel.set(model, byName);
+  }
+  const convert = byName.get(attribute);
+  if (!convert) throw new Error(`plainRows: ${model.name} has no attribute "${attribute}"`);
+  return convert;
+}
+
+function attributeList(model: AnyModel, attributes: PlainFindOptions['attributes']): string[] {
+  const all = Object.keys(model.getAttributes());
+  if (attributes === undefined) return all;
+  if (Array.isArray(attributes)) return [...attributes];
+  const excluded = new Set(attributes.exclude ?? []);
+  return all.filter((name) => !excluded.has(name));
+}
+
+function levelOf(model: AnyModel, attributes: PlainFindOptions['attributes'], includes: PlainInclude[] = []): Level {
+  const names = attributeList(model, attributes);
+  return {
+    model,
+    primaryKey: model.primaryKeyAttribute,
+    attributes: names,
+    converters: names.map((name) => converterOf(model, name)),
+    includes: includes.map((include) => {
+      const association = model.associations[include.as];
+      if (!association) throw new Error(`plainRows: ${model.name} has no association "${include.as}"`);
+      return {
+        as: include.as,
+        many: association.isMultiAssociation,
+        level: levelOf(include.model, include.attributes, include.include),
+      };
+    }),
+  };
+}
+
+/** The find as the data layer runs it, with each level's key selected too (rows are told apart by it). */
+function rawIncludes(includes: PlainInclude[] | undefined, levels: Level['includes']): IncludeOptions[] | undefined {
+  if (!includes) return undefined;
+  return includes.map((include, i) => {
+    const { level } = levels[i];
+    const attributes = level.attributes.includes(level.primaryKey) ? level.attributes : [level.primaryKey, ...level.attributes];
+    const { include: children, ...rest } = include;
+    const nested = rawIncludes(children, level.includes);
+    return { ...rest, attributes, ...(nested ? { include: nested } : {}) } as IncludeOptions;
+  });
+}
+
+interface Node {
+  value: PlainRow;
+  children: Map<string, Map<unknown, Node>>;
+}
+
+function build(level: Level, row: PlainRow, prefix: string): PlainRow {
+  const value: PlainRow = {};
+  const { attributes, converters } = level;
+  for (let i = 0; i < attributes.length; i++) {
+    const converted = converters[i](row[prefix + attributes[i]]);
+    if (converted !== undefined) value[attributes[i]] = converted;
+  }
+  for (const include of level.includes) value[include.as] = include.many ? [] : null;
+  return value;
+}
+
+/** Adds the row's part at this level to the registry (once per key) and follows its includes. */
+function place(level: Level, row: PlainRow, prefix: string, registry: Map<unknown, Node>, out: PlainRow[]): void {
+  const key = row[prefix + level.primaryKey];
+  if (key === null || key === undefined) return;
+  let node = registry.get(key);
+  if (!node) {
+    node = { value: build(level, row, prefix), children: new Map() };
+    registry.set(key, node);
+    out.push(node.value);
+  }
+  for (const include of level.includes) {
+    let children = node.children.get(include.as);
+    if (!children) {
+      children = new Map();
+      node.children.set(include.as, children);
+    }
+    const childPrefix = prefix + include.as + '.';
+    if (include.many) {
+      place(include.level, row, childPrefix, children, node.value[include.as] as PlainRow[]);
+    } else {
+      const found: PlainRow[] = [];
+      place(include.level, row, childPrefix, children, found);
+      if (found.length > 0) node.value[include.as] = found[0];
+    }
+  }
+}
+
+/** `model.findAll(options)` as plain objects with the form the instances' JSON has. */
+export async function findPlain(model: AnyModel, options: PlainFindOptions = {}): Promise<PlainRow[]> {
+  const level = levelOf(model, options.attributes, options.include);
+  const attributes = level.attributes.includes(level.primaryKey) ? level.attributes : [level.primaryKey, ...level.attributes];
+  const include = rawIncludes(options.include, level.includes);
+  const rows = (await model.findAll({
+    ...options,
+    attributes,
+    ...(include ? { include } : {}),
+    raw: true,
+    nest: false,
+  } as FindOptions)) as unknown as PlainRow[];
+  const out: PlainRow[] = [];
+  const registry = new Map<unknown, Node>();
+  for (const row of rows) place(level, row, '', registry, out);
+  return out;
+}
+
+/** `model.findOne(options)` as a plain object; null when nothing matches. */
+export async function findOnePlain(model: AnyModel, options: PlainFindOptions = {}): Promise<PlainRow | null> {
+  const rows = await findPlain(model, options);
+  return rows[0] ?? null;
+}
