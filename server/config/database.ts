@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { QueryTypes, Sequelize } from 'sequelize';
 import { driverShim } from './driverShim';
+import { addPlainReads } from './plainReads';
 import { getDatabasePath } from './paths';
 
 /**
@@ -45,6 +46,7 @@ export const database = new Sequelize({
   // The dialect runs "PRAGMA FOREIGN_KEYS=ON" on every connection it opens.
   logging: logStatement,
 });
+addPlainReads(database);
 
 /** Opens the connection and runs one query that reads the file, so a file that is no database fails here. */
 export async function testConnection(): Promise<void> {

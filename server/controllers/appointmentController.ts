@@ -4,7 +4,7 @@ import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middle
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
 import { bodyOf, given, parseDate } from '../utils/bodyFields';
-import { findPlain } from '../utils/plainRows';
+import { plainQuery } from '../utils/plainRows';
 
 /**
  * Appointments in the practice's rooms, and the counsellor's shared week:
@@ -98,20 +98,21 @@ async function ownedAppointmentOfPath(req: Request, res: Response): Promise<Appo
   return allowOwnerOrAdmin(req, res, appointment) ? appointment : null;
 }
 
+const appointmentList = plainQuery(Appointment, {
+  include: [
+    { model: Client, as: 'client', attributes: ['name'] },
+    { model: User, as: 'counselor', attributes: ['fullName'] },
+  ],
+  order: [['startTime', 'ASC']],
+});
+
 export async function getAppointments(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
     const where: Record<string, unknown> = {};
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
-    const appointments = await findPlain(Appointment, {
-      where: where as WhereOptions,
-      include: [
-        { model: Client, as: 'client', attributes: ['name'] },
-        { model: User, as: 'counselor', attributes: ['fullName'] },
-      ],
-      order: [['startTime', 'ASC']],
-    });
+    const appointments = await appointmentList.all(where);
     res.json(appointments);
   } catch (err) {
     console.error('getAppointments error:', err);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { ZipArchive } from 'archiver';
 import { getUploadsPath } from '../config/paths';
 import { fileStamp, liveDatabasePath, snapshotDatabase } from '../services/databaseFile';
 
@@ -29,6 +28,8 @@ export async function createBackup(_req: Request, res: Response): Promise<void> 
     }
     const uploads = getUploadsPath();
 
+    // Loaded at the first backup, not at start-up.
+    const { ZipArchive } = await import('archiver');
     const archive = new ZipArchive({ zlib: { level: 9 } });
     archive.on('warning', (warning) => {
       if (warning.code === 'ENOENT') console.warn('Backup warning:', warning.message);

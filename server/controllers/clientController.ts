@@ -15,10 +15,9 @@ import {
   Transaction,
   User,
 } from '../models';
-import { readClientList } from '../utils/clientList';
+import { sendClientList } from '../utils/clientList';
 import { generateFullClientDossierPDF } from '../utils/dossierPdf';
-import { sendJsonArray } from '../utils/jsonStream';
-import { findOnePlain, findPlain } from '../utils/plainRows';
+import { plainQuery } from '../utils/plainRows';
 import { storedFileOf } from './recordController';
 import { initialGenogram } from '../utils/initialGenogram';
 import { buildClientExport, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
@@ -85,16 +84,11 @@ async function ownedClientOfPath(req: Request, res: Response, options?: FindOpti
   return allowOwnerOrAdmin(req, res, client) ? client : null;
 }
 
-function notDeleted() {
-  return { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
-}
-
 export async function getClients(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
     const scope = (await canViewAllClients(user)) ? {} : ownRowsWhere(user);
-    const clients = await readClientList({ ...notDeleted(), ...scope });
-    await sendJsonArray(res, clients);
+    await sendClientList(res, scope);
   } catch (err) {
     console.error('Error in getClients:', err);
     if (!res.headersSent) res.status(500).json({ message: 'Error fetching clients' });
@@ -111,13 +105,22 @@ async function listOrEmpty<T>(label: string, read: () => Promise<T[]>): Promise<
   }
 }
 
+const clientWithCounselor = plainQuery(Client, {
+  include: [{ model: User, as: 'counselor', attributes: ['id', 'fullName'] }],
+});
+const appointmentsOfClient = plainQuery(Appointment);
+const assessmentsOfClient = plainQuery(Assessment, {
+  include: [{ model: Scale, as: 'scale', attributes: ['id', 'title'] }],
+});
+const recordsOfClient = plainQuery(ConsultationRecord, {
+  include: [{ model: Attachment, as: 'attachments' }],
+  order: [['date', 'DESC']],
+});
+
 export async function getClientById(req: Request, res: Response): Promise<void> {
   try {
     const clientId = String(req.params.id);
-    const client = await findOnePlain(Client, {
-      where: { id: clientId },
-      include: [{ model: User, as: 'counselor', attributes: ['id', 'fullName'] }],
-    });
+    const client = await clientWithCounselor.one({ id: clientId });
     if (!client) {
       res.status(404).json({ message: 'Client not found' });
       return;
@@ -126,22 +129,10 @@ export async function getClientById(req: Request, res: Response): Promise<void> 
       res.status(403).json({ message: 'Access denied: You do not own this client record' });
       return;
     }
-    const appointments = await listOrEmpty('Error fetching appointments:', () =>
-      findPlain(Appointment, { where: { clientId: client.id as number } }),
-    );
-    const assessments = await listOrEmpty('Error fetching assessments:', () =>
-      findPlain(Assessment, {
-        where: { clientId: client.id as number },
-        include: [{ model: Scale, as: 'scale', attributes: ['id', 'title'] }],
-      }),
-    );
-    const records = await listOrEmpty('Error fetching records:', () =>
-      findPlain(ConsultationRecord, {
-        where: { clientId: client.id },
-        include: [{ model: Attachment, as: 'attachments' }],
-        order: [['date', 'DESC']],
-      }),
-    );
+    const own = { clientId: client.id };
+    const appointments = await listOrEmpty('Error fetching appointments:', () => appointmentsOfClient.all(own));
+    const assessments = await listOrEmpty('Error fetching assessments:', () => assessmentsOfClient.all(own));
+    const records = await listOrEmpty('Error fetching records:', () => recordsOfClient.all(own));
     res.json({ client, appointments, assessments, records });
   } catch (err) {
     console.error('Error fetching client details:', err);

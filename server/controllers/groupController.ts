@@ -19,7 +19,7 @@ import {
   type ExportEntry,
   type ExportMember,
 } from '../utils/groupExport';
-import { findPlain, type PlainRow } from '../utils/plainRows';
+import { findPlain, plainQuery, type PlainRow } from '../utils/plainRows';
 
 /**
  * Group tests: groups with their join codes, members and results, the group
@@ -61,6 +61,11 @@ const membersThenAssessments = [
 ] as OrderItem[];
 
 type MemberRow = PlainRow & { assessments: PlainRow[] };
+
+const memberList = plainQuery(GroupMember, {
+  include: [{ model: Assessment, as: 'assessments', attributes: ['id', 'status', 'result', 'ipAddress', 'createdAt'] }],
+  order: membersThenAssessments,
+});
 
 function removeFile(file: string | undefined): void {
   if (!file) return;
@@ -118,13 +123,7 @@ export async function updateGroupSettings(req: Request, res: Response): Promise<
 export async function getGroupMembers(req: Request, res: Response): Promise<void> {
   try {
     // One statement: the members with their assessments, each member's newest first.
-    const members = (await findPlain(GroupMember, {
-      where: { groupId: req.params.id as string },
-      include: [
-        { model: Assessment, as: 'assessments', attributes: ['id', 'status', 'result', 'ipAddress', 'createdAt'] },
-      ],
-      order: membersThenAssessments,
-    })) as MemberRow[];
+    const members = (await memberList.all({ groupId: req.params.id as string })) as MemberRow[];
     const summaries = members.map((member) => {
       const { assessments: taken, ...plain } = member;
       const newest = taken.length > 0 ? taken[0] : null;

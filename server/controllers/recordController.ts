@@ -7,7 +7,7 @@ import { getUploadsPath } from '../config/paths';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';
 import { Attachment, ConsultationRecord, User, Client } from '../models';
 import { bodyOf, given, parseDate } from '../utils/bodyFields';
-import { findPlain } from '../utils/plainRows';
+import { plainQuery } from '../utils/plainRows';
 
 /**
  * Consultation notes in SOAP form and their file attachments. Files reach the
@@ -57,6 +57,15 @@ export function storedFileOf(storedName: string, uploadsFolder = getUploadsPath(
   return file.startsWith(root + path.sep) ? file : undefined;
 }
 
+const recordList = plainQuery(ConsultationRecord, {
+  include: [
+    { model: Client, as: 'client', attributes: ['name'] },
+    { model: User, as: 'counselor', attributes: ['fullName'] },
+    { model: Attachment, as: 'attachments' },
+  ],
+  order: [['date', 'DESC'], ['id', 'DESC'], ...attachmentOrder],
+});
+
 export async function getRecords(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
@@ -65,15 +74,7 @@ export async function getRecords(req: Request, res: Response): Promise<void> {
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    const records = await findPlain(ConsultationRecord, {
-      where: where as WhereOptions,
-      include: [
-        { model: Client, as: 'client', attributes: ['name'] },
-        { model: User, as: 'counselor', attributes: ['fullName'] },
-        { model: Attachment, as: 'attachments' },
-      ],
-      order: [['date', 'DESC'], ['id', 'DESC'], ...attachmentOrder],
-    });
+    const records = await recordList.all(where);
     res.json(records);
   } catch (err) {
     console.error('Error fetching records:', err);

@@ -3,7 +3,7 @@ import type { Request, Response } from 'express';
 import { Assessment, Client, Scale, User } from '../models/index';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessmentRecords';
-import { findOnePlain, findPlain } from '../utils/plainRows';
+import { plainQuery } from '../utils/plainRows';
 import { generateAssessmentReportPDF } from '../utils/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/scoring';
 import { makeTempToken, readTempToken } from '../utils/tempToken';
@@ -48,13 +48,16 @@ function queryText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+const activeScales = plainQuery(Scale, {
+  where: { isActive: true },
+  attributes: { exclude: ['questions', 'scoringRules', 'description', 'instruction'] },
+  order: [['id', 'ASC']],
+});
+const wholeScale = plainQuery(Scale);
+
 export async function getScales(_req: Request, res: Response): Promise<void> {
   try {
-    const scales = await findPlain(Scale, {
-      where: { isActive: true },
-      attributes: { exclude: ['questions', 'scoringRules', 'description', 'instruction'] },
-      order: [['id', 'ASC']],
-    });
+    const scales = await activeScales.all();
     console.log(`[API] Serving ${scales.length} active scales to client.`);
     res.json(scales);
   } catch (err) {
@@ -67,7 +70,7 @@ export async function getScaleById(req: Request, res: Response): Promise<void> {
   const id = pathIdOrRefuse(req, res);
   if (id === null) return;
   try {
-    const scale = await findOnePlain(Scale, { where: { id } });
+    const scale = await wholeScale.one({ id });
     if (!scale) {
       res.status(404).json({ message: 'Scale not found' });
       return;
@@ -123,6 +126,19 @@ export async function submitAssessment(req: Request, res: Response): Promise<voi
   }
 }
 
+const assessmentList = plainQuery(Assessment, {
+  attributes: ['id', 'clientId', 'scaleId', 'totalScore', 'result', 'status', 'date', 'dimensionScores'],
+  include: [
+    { model: Client, as: 'client', attributes: ['id', 'name'] },
+    { model: Scale, as: 'scale', attributes: ['id', 'title'] },
+    { model: User, as: 'counselor', attributes: ['id', 'fullName'] },
+  ],
+  order: [
+    ['createdAt', 'DESC'],
+    ['id', 'DESC'],
+  ],
+});
+
 export async function getAssessments(req: Request, res: Response): Promise<void> {
   const user = currentUser(req);
   try {
@@ -133,19 +149,7 @@ export async function getAssessments(req: Request, res: Response): Promise<void>
     if (isAdmin(user) && counselorId !== undefined) where.counselorId = counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    const rows = await findPlain(Assessment, {
-      where,
-      attributes: ['id', 'clientId', 'scaleId', 'totalScore', 'result', 'status', 'date', 'dimensionScores'],
-      include: [
-        { model: Client, as: 'client', attributes: ['id', 'name'] },
-        { model: Scale, as: 'scale', attributes: ['id', 'title'] },
-        { model: User, as: 'counselor', attributes: ['id', 'fullName'] },
-      ],
-      order: [
-        ['createdAt', 'DESC'],
-        ['id', 'DESC'],
-      ],
-    });
+    const rows = await assessmentList.all(where);
     res.json(rows);
   } catch (err) {
     console.error('[SCALES] getAssessments error:', err);

@@ -1,5 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import { User } from '../models';
+import { plainQuery } from '../utils/plainRows';
 import type { AuthUser } from './auth';
 
 /**
@@ -81,6 +82,8 @@ export function parsePermissions(value: unknown): string[] {
   return Array.isArray(parsed) ? parsed.map(String) : [];
 }
 
+const permissionsOfAccount = plainQuery(User, { attributes: ['id', 'permissions'] });
+
 /**
  * True when the caller lists and reads every client: administrators, and holders
  * of "view_all_clients" in their stored account (the token carries no
@@ -88,8 +91,8 @@ export function parsePermissions(value: unknown): string[] {
  */
 export async function canViewAllClients(user: AuthUser): Promise<boolean> {
   if (isAdmin(user)) return true;
-  const account = await User.findByPk(user.id, { attributes: ['id', 'permissions'] });
-  return account ? parsePermissions(account.permissions).includes(VIEW_ALL_CLIENTS) : false;
+  const account = await permissionsOfAccount.one({ id: user.id });
+  return account ? parsePermissions(account.permissions as string | null).includes(VIEW_ALL_CLIENTS) : false;
 }
 
 /** The detail read of a client: its owner, an administrator or a holder of the view-all permission. */

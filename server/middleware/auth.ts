@@ -2,7 +2,7 @@ import type { NextFunction, Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { getTokenSigningKey } from '../config/tokenSecret';
 import { User } from '../models';
-import { findOnePlain } from '../utils/plainRows';
+import { plainQuery } from '../utils/plainRows';
 import { redactUrl } from '../utils/redactUrl';
 
 /** The claims of a sign-in token, which become the current user of a request. */
@@ -49,6 +49,8 @@ export function tokenOfRequest(req: Request): string | undefined {
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : undefined;
 }
 
+const accountOfToken = plainQuery(User, { attributes: ['id'] });
+
 export async function authenticateToken(req: Request, res: Response, next: NextFunction): Promise<void> {
   const url = redactUrl(req.originalUrl);
   const hasHeader = req.headers.authorization !== undefined;
@@ -75,7 +77,7 @@ export async function authenticateToken(req: Request, res: Response, next: NextF
 
   // A token outlives its account; a deleted account must not keep working.
   try {
-    const account = Number.isInteger(claims.id) ? await findOnePlain(User, { where: { id: claims.id }, attributes: ['id'] }) : null;
+    const account = Number.isInteger(claims.id) ? await accountOfToken.one({ id: claims.id }) : null;
     if (!account) {
       console.warn(`[AUTH] 令牌所属账户已不存在 (id: ${String(claims.id)}). URL: ${url}`);
       res.sendStatus(403);

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import axios, { isAxiosError } from 'axios';
+import { loadAxios } from './loadAxios';
 import { SystemConfig } from '../models';
 
 /**
@@ -116,7 +116,7 @@ export async function requestChatCompletion(
   };
   const pool = useSharedPool ? (/^https:/i.test(url) ? { httpsAgent: aiHttpsAgent } : { httpAgent: aiHttpAgent }) : {};
   try {
-    const res = await axios.post(url, body, {
+    const res = await loadAxios().post(url, body, {
       headers: { ...COMMON_HEADERS, Authorization: `Bearer ${config.apiKey}` },
       // `timeout` only watches an idle socket; the signal bounds the whole request.
       timeout: AI_REQUEST_TIMEOUT_MS,
@@ -127,7 +127,7 @@ export async function requestChatCompletion(
     return replyTextOf(res.data);
   } catch (err) {
     // Only the description travels on: the axios error also holds the request headers, key included.
-    if (isAxiosError(err)) {
+    if (loadAxios().isAxiosError(err)) {
       const description = err.code === 'ERR_CANCELED' ? `timeout of ${AI_REQUEST_TIMEOUT_MS}ms exceeded` : err.message;
       throw new AIRequestError(description, err.response?.status, err.response?.data);
     }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance } from 'axios';
+import { loadAxios } from './loadAxios';
 import { setting } from '../config/settings';
 
 /**
@@ -43,7 +44,7 @@ export class RelayError extends Error {
 let client: AxiosInstance | undefined;
 
 function relayClient(): AxiosInstance {
-  client ??= axios.create({
+  client ??= loadAxios().create({
     httpAgent: new http.Agent({ keepAlive: true }),
     httpsAgent: new https.Agent({ keepAlive: true }),
     // Only 2xx counts as success.
@@ -66,7 +67,7 @@ function relayTarget(path: string): { url: string; credential: string } {
 }
 
 function failureText(err: unknown): string {
-  if (axios.isAxiosError(err)) {
+  if (loadAxios().isAxiosError(err)) {
     if (err.code === 'ECONNABORTED' || err.code === 'ETIMEDOUT') return `timeout: ${err.message}`;
     return err.message;
   }

@@ -1,4 +1,5 @@
-import COS from 'cos-nodejs-sdk-v5';
+import { createRequire } from 'node:module';
+import type COS from 'cos-nodejs-sdk-v5';
 import { setting } from '../config/settings';
 
 /**
@@ -73,6 +74,9 @@ function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(errorText(err));
 }
 
+// The SDK is loaded by the first configured store, not at start-up (it costs a third of a second).
+const requireLater = createRequire(import.meta.url);
+
 /** The store operations over the COS SDK. */
 export class CosObjectStore implements ObjectStore {
   private readonly cos: COS;
@@ -80,7 +84,8 @@ export class CosObjectStore implements ObjectStore {
   constructor(
     private readonly config: Required<Pick<StoreSettings, 'secretId' | 'secretKey'>> & StoreSettings,
   ) {
-    this.cos = new COS({
+    const Sdk = requireLater('cos-nodejs-sdk-v5') as typeof COS;
+    this.cos = new Sdk({
       SecretId: config.secretId,
       SecretKey: config.secretKey,
       Timeout: STORE_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { loadAxios } from './loadAxios';
 import { setting } from '../config/settings';
 
 /**
@@ -54,7 +54,7 @@ export function pushScheduleSync(payload: ScheduleSyncPayload): Promise<void> {
         resolve();
         return;
       }
-      axios
+      loadAxios()
         .post(url, payload, { timeout: SCHEDULE_PUSH_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } })
         .then(
           () => undefined,

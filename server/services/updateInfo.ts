@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { loadAxios } from './loadAxios';
 import { setting } from '../config/settings';
 
 /**
@@ -61,7 +61,7 @@ export async function fetchUpdateText(path: string, timeoutMs: number, params?: 
   const url = updateEndpoint(path);
   if (!url) return { kind: 'unavailable' };
   try {
-    const answer = await axios.get<string>(url, {
+    const answer = await loadAxios().get<string>(url, {
       params,
       timeout: timeoutMs,
       // The socket time-out above only notices silence; this one bounds the whole answer.

@@ -1,4 +1,8 @@
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type sanitizeHtml from 'sanitize-html';
+
+// Loaded by the first agreement that is printed, not at start-up.
+const requireLater = createRequire(import.meta.url);
 
 /**
  * Template bodies are written in the rich-text editor and by hand through the API; before
@@ -24,7 +28,8 @@ const TEXT_STYLES = {
 };
 
 export function sanitizeAgreementHtml(html: string): string {
-  return sanitizeHtml(String(html ?? ''), {
+  const sanitize = requireLater('sanitize-html') as typeof sanitizeHtml;
+  return sanitize(String(html ?? ''), {
     allowedTags: AGREEMENT_TAGS,
     allowedAttributes: { '*': ['style', 'align'], td: ['colspan', 'rowspan', 'style', 'align'], th: ['colspan', 'rowspan', 'style', 'align'] },
     allowedStyles: { '*': TEXT_STYLES },

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import PDFDocument from 'pdfkit';
 import { formatLocaleShortDate } from './pdfDates';
 
 /**
@@ -56,7 +55,9 @@ export interface PlainDocumentInput {
 }
 
 /** Writes the document and resolves once the file is completely on disk. */
-export function writePlainDocumentPdf(pdfPath: string, input: PlainDocumentInput): Promise<void> {
+export async function writePlainDocumentPdf(pdfPath: string, input: PlainDocumentInput): Promise<void> {
+  // Loaded at the first document, not at start-up.
+  const { default: PDFDocument } = await import('pdfkit');
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'LETTER', margin: 72 });
     const out = fs.createWriteStream(pdfPath);

@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import { loadExcel } from './loadExcel';
 import { SCL_SCALE_ID } from './scaleConstants';
 
 /**
@@ -138,7 +138,7 @@ export function buildResultTable(entries: ExportEntry[]): ResultTable {
 
 /** The XLSX bytes of the table: one sheet, headings first. */
 export async function resultWorkbook(table: ResultTable): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (loadExcel().Workbook)();
   const sheet = workbook.addWorksheet(GROUP_RESULT_SHEET);
   if (table.headings.length > 0) sheet.addRow(table.headings);
   for (const row of table.rows) sheet.addRow(row);

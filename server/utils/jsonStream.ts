@@ -1,12 +1,14 @@
 import type { Response } from 'express';
 
 /**
- * Sends a JSON array in pieces, so a list of thousands of large rows never
- * exists as one text (and again as one buffer) in memory. The bytes are those
- * of `res.json(items)`; the answer goes without a length, in chunks.
+ * Sends a JSON array batch by batch, so a list of thousands of large rows
+ * never exists as one text (and again as one buffer) in memory. A batch is
+ * written out whole, so its rows die young; the next batch is only read once
+ * the connection has taken the last one. The bytes are those of
+ * `res.json(all items)`; the answer goes without a length, in chunks.
  */
 
-const PIECE_CHARS = 256 * 1024;
+const PIECE_CHARS = 64 * 1024;
 
 function drained(res: Response): Promise<void> {
   return new Promise((resolve) => {
@@ -20,19 +22,33 @@ function drained(res: Response): Promise<void> {
   });
 }
 
-export async function sendJsonArray(res: Response, items: readonly unknown[]): Promise<void> {
+export async function sendJsonArray(
+  res: Response,
+  batches: Iterable<readonly unknown[]> | AsyncIterable<readonly unknown[]>,
+): Promise<void> {
   res.status(200);
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   let piece = '[';
-  for (let i = 0; i < items.length; i++) {
-    // As JSON.stringify writes an array: an item that has no JSON form is null.
-    const text = JSON.stringify(items[i]) ?? 'null';
-    piece += i === 0 ? text : ',' + text;
-    if (piece.length >= PIECE_CHARS) {
+  let first = true;
+  try {
+    for await (const batch of batches) {
       if (res.destroyed) return;
-      if (!res.write(piece)) await drained(res);
-      piece = '';
+      for (const item of batch) {
+        // As JSON.stringify writes an array: an item that has no JSON form is null.
+        const text = JSON.stringify(item) ?? 'null';
+        piece += first ? text : ',' + text;
+        first = false;
+        if (piece.length >= PIECE_CHARS) {
+          res.write(piece);
+          piece = '';
+        }
+      }
+      if (res.writableNeedDrain) await drained(res);
     }
+  } catch (err) {
+    // Half an array must not pass for a whole one: once a piece is out, the connection is cut.
+    if (res.headersSent) res.destroy();
+    throw err;
   }
   if (res.destroyed) return;
   res.end(piece + ']');

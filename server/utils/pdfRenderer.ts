@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import puppeteer, { type HTTPRequest } from 'puppeteer-core';
+import type { HTTPRequest } from 'puppeteer-core';
 import { setting } from '../config/settings';
 import { getUploadsPath } from '../config/paths';
 
@@ -111,6 +111,8 @@ export async function renderHtmlToPdf(html: string, pdfPath: string, options: Re
   const executablePath = getExecutablePath();
   if (!executablePath) throw new Error('No Chromium or Chrome browser found for PDF rendering');
   const allowed = new Set((options.allowedUrls ?? []).map(normalisedUrl));
+  // Loaded at the first PDF: the package costs a good part of a second at start-up.
+  const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({ executablePath, headless: true, args: launchArgs() });
   try {
     const page = await browser.newPage();

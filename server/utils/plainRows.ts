@@ -1,4 +1,5 @@
-import type { FindOptions, IncludeOptions, Model, ModelStatic } from 'sequelize';
+import { randomBytes } from 'node:crypto';
+import { QueryTypes, type FindOptions, type IncludeOptions, type Model, type ModelStatic, type QueryOptionsWithType, type Sequelize } from 'sequelize';
 
 /**
  * Reads with the data layer's own statement (its where, order and joins), but
@@ -8,7 +9,7 @@ import type { FindOptions, IncludeOptions, Model, ModelStatic } from 'sequelize'
  * The result is what `JSON.stringify` of the instances gives, key for key:
  * the attributes in the order the find lists them (all of the model's when it
  * lists none), then the includes in their order; a missing single include is
- * null and an empty list include is []; date-times are Date objects, booleans
+ * null and an empty list include is []; date-times in their JSON form, booleans
  * true/false, JSON columns parsed, decimals the numbers the file holds.
  */
 
@@ -42,9 +43,36 @@ interface Level {
 
 const identity: Convert = (value) => value;
 
-/** The date-time form the sqlite dialect parses: UTC unless the text names its zone. */
+// The form the data layer writes: "2024-01-31 08:05:09.000 +00:00".
+const STORED_UTC = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3} \+00:00$/;
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * The date-time form the sqlite dialect parses: UTC unless the text names its
+ * zone. A well-formed UTC text becomes its JSON text at once (a Date would be
+ * made and printed again for every row); anything else goes through Date.
+ */
 function parseDateTime(value: unknown): unknown {
   if (typeof value !== 'string') return value;
+  const parts = STORED_UTC.exec(value);
+  if (parts) {
+    const [year, month, day, hours, minutes, seconds] = parts.slice(1).map(Number);
+    if (
+      year >= 1000 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      hours <= 23 &&
+      minutes <= 59 &&
+      seconds <= 59
+    ) {
+      return value.slice(0, 10) + 'T' + value.slice(11, 23) + 'Z';
+    }
+  }
   return new Date(value.includes('+') ? value : value + '+00:00');
 }
 
@@ -81,7 +109,8 @@ const CONVERTERS: Record<string, Convert> = {
 
 const convertersOfModel = new WeakMap<AnyModel, Map<string, Convert>>();
 
-function converterOf(model: AnyModel, attribute: string): Convert {
+/** The conversion of one attribute's stored value into its form in the answer. */
+export function converterOf(model: AnyModel, attribute: string): Convert {
   let byName = convertersOfModel.get(model);
   if (!byName) {
     byName = new Map();
@@ -179,26 +208,136 @@ function place(level: Level, row: PlainRow, prefix: string, registry: Map<unknow
   }
 }
 
-/** `model.findAll(options)` as plain objects with the form the instances' JSON has. */
-export async function findPlain(model: AnyModel, options: PlainFindOptions = {}): Promise<PlainRow[]> {
-  const level = levelOf(model, options.attributes, options.include);
-  const attributes = level.attributes.includes(level.primaryKey) ? level.attributes : [level.primaryKey, ...level.attributes];
-  const include = rawIncludes(options.include, level.includes);
-  const rows = (await model.findAll({
-    ...options,
-    attributes,
-    ...(include ? { include } : {}),
-    raw: true,
-    nest: false,
-  } as FindOptions)) as unknown as PlainRow[];
+function shape(level: Level, rows: PlainRow[]): PlainRow[] {
   const out: PlainRow[] = [];
   const registry = new Map<unknown, Node>();
   for (const row of rows) place(level, row, '', registry, out);
   return out;
 }
 
+function rawFindOptions(level: Level, options: PlainFindOptions): FindOptions {
+  const attributes = level.attributes.includes(level.primaryKey) ? level.attributes : [level.primaryKey, ...level.attributes];
+  const include = rawIncludes(options.include, level.includes);
+  return {
+    ...options,
+    attributes,
+    ...(include ? { include } : {}),
+    raw: true,
+    nest: false,
+    // The statement's rows come back as the driver gives them (config/plainReads).
+    plainRows: true,
+  } as FindOptions;
+}
+
+/** `model.findAll(options)` as plain objects with the form the instances' JSON has. */
+export async function findPlain(model: AnyModel, options: PlainFindOptions = {}): Promise<PlainRow[]> {
+  const level = levelOf(model, options.attributes, options.include);
+  const rows = (await model.findAll(rawFindOptions(level, options))) as unknown as PlainRow[];
+  return shape(level, rows);
+}
+
+/**
+ * The rows of a find as the driver gives them: stored forms, one flat row per
+ * joined row, included columns keyed "alias.attribute" (and only the ones
+ * listed). For readers that shape a large answer themselves.
+ */
+export async function findStoredRows(model: AnyModel, options: PlainFindOptions): Promise<PlainRow[]> {
+  return (await model.findAll({ ...options, raw: true, nest: false, plainRows: true } as FindOptions)) as unknown as PlainRow[];
+}
+
 /** `model.findOne(options)` as a plain object; null when nothing matches. */
 export async function findOnePlain(model: AnyModel, options: PlainFindOptions = {}): Promise<PlainRow | null> {
   const rows = await findPlain(model, options);
   return rows[0] ?? null;
+}
+
+// ---- prepared reads ------------------------------------------------------------
+
+/**
+ * A find whose statement is built by the data layer once per set of where
+ * keys and then run with the values bound: building the statement costs more
+ * than running it for the small reads every screen makes.
+ *
+ * Only a plain text or a whole number binds to the same comparison the data
+ * layer writes in for it (`col = '26'`, `col = 26`); any other value (null, a
+ * list, an operator) takes the ordinary find. Slots are meant for key and
+ * text columns, whose values the data layer writes as they are.
+ */
+export interface PlainQuery {
+  all(where?: Record<string, unknown>): Promise<PlainRow[]>;
+  one(where?: Record<string, unknown>): Promise<PlainRow | null>;
+}
+
+interface Prepared {
+  sql: string;
+  /** The where key of each bound value, in binding order. */
+  order: string[];
+}
+
+const SLOT_MARK = `qh-slot-${randomBytes(6).toString('hex')}-`;
+const SLOT_PATTERN = new RegExp(`'${SLOT_MARK}(\\d+)'`, 'g');
+
+function bindable(value: unknown): boolean {
+  return typeof value === 'string' || Number.isSafeInteger(value);
+}
+
+export function plainQuery(model: AnyModel, options: PlainFindOptions = {}): PlainQuery {
+  // Worked out at the first read: the associations are set up after the modules load.
+  let known: Level | undefined;
+  const level = () => (known ??= levelOf(model, options.attributes, options.include));
+  const prepared = new Map<string, Promise<Prepared | null>>();
+  const merged = (where: Record<string, unknown>): PlainFindOptions => ({
+    ...options,
+    where: { ...(options.where as Record<string, unknown> | undefined), ...where },
+  });
+
+  async function prepare(keys: string[]): Promise<Prepared | null> {
+    let sql: string | undefined;
+    const marks = Object.fromEntries(keys.map((key, i) => [key, SLOT_MARK + i]));
+    await model.findAll({
+      ...rawFindOptions(level(), merged(marks)),
+      logging: (message: string) => {
+        sql = message.replace(/^Executing \([^)]*\): /, '');
+      },
+    } as FindOptions);
+    if (sql === undefined) return null;
+    const order: string[] = [];
+    const text = sql.replace(SLOT_PATTERN, (_mark, index: string) => {
+      order.push(keys[Number(index)]);
+      return '$' + order.length;
+    });
+    // Every slot must have landed in the statement as a plain written-in text.
+    if (text.includes(SLOT_MARK) || keys.some((key) => !order.includes(key))) return null;
+    return { sql: text, order };
+  }
+
+  async function all(where: Record<string, unknown> = {}): Promise<PlainRow[]> {
+    const keys = Object.keys(where);
+    if (Object.getOwnPropertySymbols(where).length > 0 || !keys.every((key) => bindable(where[key]))) {
+      return findPlain(model, merged(where));
+    }
+    const cacheKey = keys.join('\u0000');
+    let ready = prepared.get(cacheKey);
+    if (!ready) {
+      ready = prepare(keys);
+      prepared.set(cacheKey, ready);
+      // A statement that could not be built now (the file was being replaced, say) is tried again next time.
+      ready.catch(() => prepared.delete(cacheKey));
+    }
+    const statement = await ready.catch(() => null);
+    if (!statement) return findPlain(model, merged(where));
+    const rows = await (model.sequelize as Sequelize).query(statement.sql, {
+      type: QueryTypes.SELECT,
+      bind: statement.order.map((key) => where[key]),
+      plainRows: true,
+    } as QueryOptionsWithType<QueryTypes.SELECT>);
+    return shape(level(), rows as PlainRow[]);
+  }
+
+  return {
+    all,
+    async one(where) {
+      return (await all(where))[0] ?? null;
+    },
+  };
 }

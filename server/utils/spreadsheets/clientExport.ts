@@ -1,4 +1,5 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from '../loadExcel';
 import { Op, type WhereOptions } from 'sequelize';
 import type { Client } from '../../models';
 import { calendarDate, calendarDateOf } from './dateValues';
@@ -61,7 +62,7 @@ export function exportRowOf(client: Client): Array<string | number> {
 }
 
 export function buildClientExport(clients: Client[]): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (loadExcel().Workbook)();
   const sheet = workbook.addWorksheet(EXPORT_SHEET);
   sheet.addRow([...EXPORT_HEADINGS]);
   for (const client of clients) sheet.addRow(exportRowOf(client));

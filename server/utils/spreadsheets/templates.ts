@@ -1,4 +1,5 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from '../loadExcel';
 import { CLIENT_DETAIL_HEADINGS, RECORD_CLIENT_HEADING, RECORD_DATE_HEADING, SOAP_COLUMNS } from './importHeadings';
 
 /** The two blank import templates, each with its headings and one example row. */
@@ -40,7 +41,7 @@ const RECORD_EXAMPLE_ROW = [
 ];
 
 function sheetWith(name: string, headings: readonly string[], example: unknown[]): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (loadExcel().Workbook)();
   const sheet = workbook.addWorksheet(name);
   sheet.addRow([...headings]);
   sheet.addRow(example);

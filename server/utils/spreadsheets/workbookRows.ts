@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Request, Response } from 'express';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { loadExcel } from '../loadExcel';
 
 /**
  * Reading the input rows of an uploaded workbook and sending a built one.
@@ -31,7 +32,7 @@ export function plainCellValue(value: ExcelJS.CellValue | undefined): SheetValue
 }
 
 export async function readFirstSheetRows(file: string): Promise<InputRow[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (loadExcel().Workbook)();
   await workbook.xlsx.readFile(file);
   const sheet = workbook.worksheets[0];
   if (!sheet) return [];

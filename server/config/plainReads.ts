@@ -1,0 +1,60 @@
+import { createRequire } from 'node:module';
+import type { Sequelize } from 'sequelize';
+
+/**
+ * A short road through the sqlite dialect for reads whose caller shapes the
+ * rows itself (the find option `plainRows: true`, set by utils/plainRows).
+ *
+ * For every statement the dialect first reads the column types of the tables
+ * it names (one PRAGMA per table) and takes the text of a call-site stack
+ * trace, which under source maps costs more than a small statement. A plain
+ * read needs neither: it converts the values by the models' types, and a
+ * trace is only taken when the statement fails. The statement, its "[DB] "
+ * log line and the errors are the dialect's own.
+ */
+
+interface ShimConnection {
+  all(sql: string, params: unknown, callback: (err: Error | null, rows?: unknown[]) => void): unknown;
+}
+
+interface DialectQuery {
+  connection: ShimConnection;
+  options: { plainRows?: boolean };
+  sql: string;
+  run(sql: string, parameters?: unknown): Promise<unknown>;
+  _logQuery(sql: string, debugContext: (message: string) => void, parameters?: unknown): () => void;
+  formatError(err: Error, errStack?: string): Error;
+}
+
+type DialectQueryClass = new (...args: never[]) => DialectQuery;
+
+const requireHere = createRequire(import.meta.url);
+const { logger } = requireHere('sequelize/lib/utils/logger') as {
+  logger: { debugContext(name: string): (message: string) => void };
+};
+const debug = logger.debugContext('sql:sqlite');
+
+export function addPlainReads(database: Sequelize): void {
+  const dialect = (database as unknown as { dialect: { Query: DialectQueryClass } }).dialect;
+  const DialectQuery = dialect.Query;
+  if ((DialectQuery as { plainReads?: boolean }).plainReads) return;
+
+  class PlainReadQuery extends DialectQuery {
+    static readonly plainReads = true;
+
+    override run(sql: string, parameters?: unknown): Promise<unknown> {
+      if (!this.options?.plainRows) return super.run(sql, parameters);
+      this.sql = sql;
+      const complete = this._logQuery(sql, debug, parameters);
+      return new Promise((resolve, reject) => {
+        this.connection.all(sql, parameters ?? [], (err, rows) => {
+          complete();
+          if (!err) return resolve(rows);
+          (err as Error & { sql?: string }).sql = sql;
+          reject(this.formatError(err, new Error(err.message).stack));
+        });
+      });
+    }
+  }
+  dialect.Query = PlainReadQuery;
+}
