@@ -165,6 +165,35 @@ export class Database {
     return this.execute('get', sql, params, callback);
   }
 
+  /**
+   * sqlite3's `each`: the row callback once per row as the statement steps,
+   * then the completion callback with the number of rows. A large answer can
+   * so be passed on row by row instead of as one list. The row callback must
+   * not run statements on this connection (it is busy until the last row).
+   */
+  each(
+    sql: string,
+    params: Params,
+    rowCallback: (err: Error | null, row?: unknown) => void,
+    complete?: (err: Error | null, count?: number) => void,
+  ): this {
+    let count = 0;
+    try {
+      if (!this.native || !this.open) throw new Error('SQLITE_MISUSE: Database is closed');
+      const values = orderParameters(params).map(toBindable);
+      for (const row of this.prepared(sql).iterate(...values)) {
+        count++;
+        rowCallback(null, row);
+      }
+    } catch (err) {
+      if (complete) complete(err as Error, count);
+      else rowCallback(err as Error);
+      return this;
+    }
+    if (complete) complete(null, count);
+    return this;
+  }
+
   serialize(callback?: () => unknown): this {
     if (callback) callback();
     return this;

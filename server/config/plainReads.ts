@@ -15,11 +15,18 @@ import type { Sequelize } from 'sequelize';
 
 interface ShimConnection {
   all(sql: string, params: unknown, callback: (err: Error | null, rows?: unknown[]) => void): unknown;
+  each(
+    sql: string,
+    params: unknown,
+    rowCallback: (err: Error | null, row?: unknown) => void,
+    complete: (err: Error | null, count?: number) => void,
+  ): unknown;
 }
 
 interface DialectQuery {
   connection: ShimConnection;
-  options: { plainRows?: boolean };
+  /** `plainEach`: hand the rows to this callback one by one; the query then answers their number. */
+  options: { plainRows?: boolean; plainEach?: (row: unknown) => void };
   sql: string;
   run(sql: string, parameters?: unknown): Promise<unknown>;
   _logQuery(sql: string, debugContext: (message: string) => void, parameters?: unknown): () => void;
@@ -47,12 +54,15 @@ export function addPlainReads(database: Sequelize): void {
       this.sql = sql;
       const complete = this._logQuery(sql, debug, parameters);
       return new Promise((resolve, reject) => {
-        this.connection.all(sql, parameters ?? [], (err, rows) => {
+        const done = (err: Error | null, answer?: unknown) => {
           complete();
-          if (!err) return resolve(rows);
+          if (!err) return resolve(answer);
           (err as Error & { sql?: string }).sql = sql;
           reject(this.formatError(err, new Error(err.message).stack));
-        });
+        };
+        const onRow = this.options.plainEach;
+        if (onRow) this.connection.each(sql, parameters ?? [], (_err, row) => onRow(row), done);
+        else this.connection.all(sql, parameters ?? [], done);
       });
     }
   }

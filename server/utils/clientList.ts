@@ -1,7 +1,7 @@
 import type { Response } from 'express';
 import { Op } from 'sequelize';
 import { Assessment, Client, Scale, User } from '../models';
-import { sendJsonArray } from './jsonStream';
+import { JsonArraySender } from './jsonStream';
 import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainRows';
 
 /**
@@ -9,36 +9,39 @@ import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainR
  * the assessments the client has taken (id, time and scale title, oldest id
  * first), newest-changed client first.
  *
- * A practice's list runs to thousands of clients with their genograms, so it
- * is never held whole: the order comes first (ids only), then the
- * assessments of all listed clients, then the clients in small batches,
- * each batch written out before the next is read.
+ * Two statements instead of one join: joined, every client's wide row
+ * (genogram included) would come back once per assessment. The answer runs
+ * to megabytes for a practice, so the clients become text one by one as the
+ * statement steps and are never held as a list (utils/jsonStream).
  */
-
-// About 5 MB of rows for a practice's clients: few statements per list, a small part of memory.
-const BATCH_SIZE = Number(process.env.QH_EXP_BATCH ?? 1000);
 
 const notDeleted = { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
 
-const listOrder = plainQuery(Client, { where: notDeleted, attributes: ['id'], order: [['updatedAt', 'DESC']] });
 const listedClients = plainQuery(Client, {
   where: notDeleted,
   include: [{ model: User, as: 'counselor', attributes: ['fullName'] }],
+  order: [['updatedAt', 'DESC']],
 });
-/** Each listed client's assessments in the answer's form: `{ id, createdAt, scale: { title } | null }`. */
-async function assessmentsOf(clientIds: number[]): Promise<Map<unknown, PlainRow[]>> {
-  const taken = new Map<unknown, PlainRow[]>(clientIds.map((id) => [id, []]));
-  if (clientIds.length === 0) return taken;
+
+/**
+ * The assessments of the listed clients in the answer's form, by client:
+ * `{ id, createdAt, scale: { title } | null }`, oldest id first.
+ */
+async function assessmentsOf(scope: Record<string, unknown>): Promise<Map<unknown, PlainRow[]>> {
   const rows = await findStoredRows(Assessment, {
-    where: { clientId: clientIds },
     attributes: ['clientId', 'id', 'createdAt'],
-    include: [{ model: Scale, as: 'scale', attributes: ['id', 'title'] }],
+    include: [
+      // The same clients as the list: joined with the list's own conditions.
+      { model: Client, as: 'client', attributes: [], where: { ...notDeleted, ...scope }, required: true },
+      { model: Scale, as: 'scale', attributes: ['id', 'title'] },
+    ],
     order: [
       ['clientId', 'ASC'],
       ['id', 'ASC'],
     ],
   });
   const createdAt = converterOf(Assessment, 'createdAt');
+  const taken = new Map<unknown, PlainRow[]>();
   // One title object per scale: the answer repeats it for every assessment, memory need not.
   const scales = new Map<unknown, PlainRow>();
   for (const row of rows) {
@@ -48,30 +51,47 @@ async function assessmentsOf(clientIds: number[]): Promise<Map<unknown, PlainRow
       scale = scales.get(scaleId) ?? { title: row['scale.title'] };
       scales.set(scaleId, scale);
     }
-    taken.get(row.clientId)?.push({ id: row.id, createdAt: createdAt(row.createdAt), scale });
+    let list = taken.get(row.clientId);
+    if (!list) {
+      list = [];
+      taken.set(row.clientId, list);
+    }
+    list.push({ id: row.id, createdAt: createdAt(row.createdAt), scale });
   }
   return taken;
 }
 
-async function* clientsInOrder(scope: Record<string, unknown>, ids: number[], taken: Map<unknown, PlainRow[]>) {
-  for (let start = 0; start < ids.length; start += BATCH_SIZE) {
-    const batch = ids.slice(start, start + BATCH_SIZE);
-    const rows = new Map((await listedClients.all({ ...scope, id: batch })).map((client) => [client.id, client]));
-    const inOrder: PlainRow[] = [];
-    for (const id of batch) {
-      const client = rows.get(id);
-      // Deleted or handed to another counsellor since the order was read.
-      if (!client) continue;
-      client.assessments = taken.get(id) ?? [];
-      inOrder.push(client);
-    }
-    yield inOrder;
-  }
+// Lists are built one after the other: each takes the thread for its statements
+// anyway, and so only one list's rows and texts are ever being made at a time.
+let building: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
+  const turn = building.then(job, job);
+  building = turn.catch(() => undefined);
+  return turn;
 }
 
-/** `scope` narrows the list further (a counsellor's own clients); deleted clients are never listed. */
+async function writeClientList(res: Response, scope: Record<string, unknown>): Promise<JsonArraySender> {
+  const taken = await assessmentsOf(scope);
+  const answer = new JsonArraySender(res);
+  try {
+    await listedClients.each(scope, (client) => {
+      client.assessments = taken.get(client.id) ?? [];
+      answer.push(client);
+    });
+  } catch (err) {
+    answer.fail();
+    throw err;
+  }
+  return answer;
+}
+
+/**
+ * `scope` narrows the list further (a counsellor's own clients); deleted
+ * clients are never listed. Each client becomes text as the statement steps;
+ * what the connection has not taken by the end is sent as it drains.
+ */
 export async function sendClientList(res: Response, scope: Record<string, unknown>): Promise<void> {
-  const ids = (await listOrder.all(scope)).map((row) => row.id as number);
-  const taken = await assessmentsOf(ids);
-  await sendJsonArray(res, clientsInOrder(scope, ids, taken));
+  const answer = await oneAtATime(() => writeClientList(res, scope));
+  await answer.finish();
 }

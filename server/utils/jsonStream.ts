@@ -1,14 +1,19 @@
 import type { Response } from 'express';
 
 /**
- * Sends a JSON array batch by batch, so a list of thousands of large rows
- * never exists as one text (and again as one buffer) in memory. A batch is
- * written out whole, so its rows die young; the next batch is only read once
- * the connection has taken the last one. The bytes are those of
- * `res.json(all items)`; the answer goes without a length, in chunks.
+ * A JSON array sent item by item. Each item becomes text when it is pushed
+ * and is then free to go; the text goes out in small pieces while the
+ * connection takes them and is kept as compact UTF-8 chunks (outside the
+ * script heap) while it does not, until `finish` sends the rest as the
+ * connection drains. A list of thousands of large rows so never exists as
+ * rows, as one text or as one buffer at once. The bytes are those of
+ * `res.json(items)`; the answer goes without a length, in chunks.
  */
 
-const PIECE_CHARS = 64 * 1024;
+// Well below the size from which the engine keeps a text apart from the rest.
+const PIECE_CHARS = 16 * 1024;
+// What the connection may hold unsent before further pieces are kept back here.
+const SENDING_LIMIT = 256 * 1024;
 
 function drained(res: Response): Promise<void> {
   return new Promise((resolve) => {
@@ -22,34 +27,54 @@ function drained(res: Response): Promise<void> {
   });
 }
 
-export async function sendJsonArray(
-  res: Response,
-  batches: Iterable<readonly unknown[]> | AsyncIterable<readonly unknown[]>,
-): Promise<void> {
-  res.status(200);
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  let piece = '[';
-  let first = true;
-  try {
-    for await (const batch of batches) {
-      if (res.destroyed) return;
-      for (const item of batch) {
-        // As JSON.stringify writes an array: an item that has no JSON form is null.
-        const text = JSON.stringify(item) ?? 'null';
-        piece += first ? text : ',' + text;
-        first = false;
-        if (piece.length >= PIECE_CHARS) {
-          res.write(piece);
-          piece = '';
-        }
-      }
-      if (res.writableNeedDrain) await drained(res);
+export class JsonArraySender {
+  private readonly kept: Array<Buffer | undefined> = [];
+  private piece = '[';
+  private empty = true;
+  private started = false;
+
+  constructor(private readonly res: Response) {}
+
+  push(item: unknown): void {
+    // As JSON.stringify writes an array: an item that has no JSON form is null.
+    const text = JSON.stringify(item) ?? 'null';
+    this.piece += this.empty ? text : ',' + text;
+    this.empty = false;
+    if (this.piece.length < PIECE_CHARS) return;
+    const chunk = Buffer.from(this.piece, 'utf8');
+    this.piece = '';
+    if (this.kept.length === 0 && !this.res.destroyed && this.res.writableLength < SENDING_LIMIT) {
+      this.start();
+      this.res.write(chunk);
+    } else {
+      this.kept.push(chunk);
     }
-  } catch (err) {
-    // Half an array must not pass for a whole one: once a piece is out, the connection is cut.
-    if (res.headersSent) res.destroy();
-    throw err;
   }
-  if (res.destroyed) return;
-  res.end(piece + ']');
+
+  /** Sends what is kept and closes the array. */
+  async finish(): Promise<void> {
+    this.kept.push(Buffer.from(this.piece + ']', 'utf8'));
+    this.piece = '';
+    this.start();
+    const last = this.kept.length - 1;
+    for (let i = 0; i < last; i++) {
+      if (this.res.destroyed) return;
+      const chunk = this.kept[i] as Buffer;
+      this.kept[i] = undefined;
+      if (!this.res.write(chunk)) await drained(this.res);
+    }
+    if (!this.res.destroyed) this.res.end(this.kept[last]);
+  }
+
+  /** After a failure: once a piece is out, the connection is cut, so half an array never passes for a whole one. */
+  fail(): void {
+    if (this.started) this.res.destroy();
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.res.status(200);
+    this.res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  }
 }

@@ -39,6 +39,8 @@ interface Level {
   attributes: string[];
   converters: Convert[];
   includes: Array<{ as: string; many: boolean; level: Level }>;
+  /** True when a list include sits at this level or below: rows must then be told apart by key. */
+  joinsLists: boolean;
 }
 
 const identity: Convert = (value) => value;
@@ -136,20 +138,22 @@ function attributeList(model: AnyModel, attributes: PlainFindOptions['attributes
 
 function levelOf(model: AnyModel, attributes: PlainFindOptions['attributes'], includes: PlainInclude[] = []): Level {
   const names = attributeList(model, attributes);
+  const levels = includes.map((include) => {
+    const association = model.associations[include.as];
+    if (!association) throw new Error(`plainRows: ${model.name} has no association "${include.as}"`);
+    return {
+      as: include.as,
+      many: association.isMultiAssociation,
+      level: levelOf(include.model, include.attributes, include.include),
+    };
+  });
   return {
     model,
     primaryKey: model.primaryKeyAttribute,
     attributes: names,
     converters: names.map((name) => converterOf(model, name)),
-    includes: includes.map((include) => {
-      const association = model.associations[include.as];
-      if (!association) throw new Error(`plainRows: ${model.name} has no association "${include.as}"`);
-      return {
-        as: include.as,
-        many: association.isMultiAssociation,
-        level: levelOf(include.model, include.attributes, include.include),
-      };
-    }),
+    includes: levels,
+    joinsLists: levels.some((include) => include.many || include.level.joinsLists),
   };
 }
 
@@ -208,7 +212,19 @@ function place(level: Level, row: PlainRow, prefix: string, registry: Map<unknow
   }
 }
 
+/** Without list includes each row is one answer: its single includes are read off the same row. */
+function single(level: Level, row: PlainRow, prefix: string): PlainRow {
+  const value = build(level, row, prefix);
+  for (const include of level.includes) {
+    const childPrefix = prefix + include.as + '.';
+    const key = row[childPrefix + include.level.primaryKey];
+    if (key !== null && key !== undefined) value[include.as] = single(include.level, row, childPrefix);
+  }
+  return value;
+}
+
 function shape(level: Level, rows: PlainRow[]): PlainRow[] {
+  if (!level.joinsLists) return rows.map((row) => single(level, row, ''));
   const out: PlainRow[] = [];
   const registry = new Map<unknown, Node>();
   for (const row of rows) place(level, row, '', registry, out);
@@ -245,12 +261,6 @@ export async function findStoredRows(model: AnyModel, options: PlainFindOptions)
   return (await model.findAll({ ...options, raw: true, nest: false, plainRows: true } as FindOptions)) as unknown as PlainRow[];
 }
 
-/** `model.findOne(options)` as a plain object; null when nothing matches. */
-export async function findOnePlain(model: AnyModel, options: PlainFindOptions = {}): Promise<PlainRow | null> {
-  const rows = await findPlain(model, options);
-  return rows[0] ?? null;
-}
-
 // ---- prepared reads ------------------------------------------------------------
 
 /**
@@ -266,6 +276,12 @@ export async function findOnePlain(model: AnyModel, options: PlainFindOptions = 
 export interface PlainQuery {
   all(where?: Record<string, unknown>): Promise<PlainRow[]>;
   one(where?: Record<string, unknown>): Promise<PlainRow | null>;
+  /**
+   * Hands the rows to `onRow` one by one as the statement steps, so a large
+   * answer is never held as a list. Only for finds without list includes;
+   * `onRow` runs inside the statement and must not read the database.
+   */
+  each(where: Record<string, unknown>, onRow: (row: PlainRow) => void): Promise<void>;
 }
 
 interface Prepared {
@@ -311,11 +327,10 @@ export function plainQuery(model: AnyModel, options: PlainFindOptions = {}): Pla
     return { sql: text, order };
   }
 
-  async function all(where: Record<string, unknown> = {}): Promise<PlainRow[]> {
+  /** The built statement for the where's keys; null when the where needs the ordinary find. */
+  async function statementFor(where: Record<string, unknown>): Promise<Prepared | null> {
     const keys = Object.keys(where);
-    if (Object.getOwnPropertySymbols(where).length > 0 || !keys.every((key) => bindable(where[key]))) {
-      return findPlain(model, merged(where));
-    }
+    if (Object.getOwnPropertySymbols(where).length > 0 || !keys.every((key) => bindable(where[key]))) return null;
     const cacheKey = keys.join('\u0000');
     let ready = prepared.get(cacheKey);
     if (!ready) {
@@ -324,18 +339,40 @@ export function plainQuery(model: AnyModel, options: PlainFindOptions = {}): Pla
       // A statement that could not be built now (the file was being replaced, say) is tried again next time.
       ready.catch(() => prepared.delete(cacheKey));
     }
-    const statement = await ready.catch(() => null);
-    if (!statement) return findPlain(model, merged(where));
-    const rows = await (model.sequelize as Sequelize).query(statement.sql, {
+    return ready.catch(() => null);
+  }
+
+  function run(statement: Prepared, where: Record<string, unknown>, plainEach?: (row: unknown) => void): Promise<unknown> {
+    return (model.sequelize as Sequelize).query(statement.sql, {
       type: QueryTypes.SELECT,
       bind: statement.order.map((key) => where[key]),
       plainRows: true,
+      plainEach,
+      // Rows handed on cannot be taken back, so a streamed read is never run twice.
+      ...(plainEach ? { retry: { max: 1 } } : {}),
     } as QueryOptionsWithType<QueryTypes.SELECT>);
-    return shape(level(), rows as PlainRow[]);
+  }
+
+  async function all(where: Record<string, unknown> = {}): Promise<PlainRow[]> {
+    const statement = await statementFor(where);
+    if (!statement) return findPlain(model, merged(where));
+    return shape(level(), (await run(statement, where)) as PlainRow[]);
+  }
+
+  async function each(where: Record<string, unknown>, onRow: (row: PlainRow) => void): Promise<void> {
+    const shapeOf = level();
+    if (shapeOf.includes.some((include) => include.many)) throw new Error('plainRows: each() reads no list includes');
+    const statement = await statementFor(where);
+    if (!statement) {
+      for (const row of await findPlain(model, merged(where))) onRow(row);
+      return;
+    }
+    await run(statement, where, (row) => onRow(shape(shapeOf, [row as PlainRow])[0]));
   }
 
   return {
     all,
+    each,
     async one(where) {
       return (await all(where))[0] ?? null;
     },
