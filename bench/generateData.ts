@@ -222,6 +222,8 @@ async function main(): Promise<void> {
   const models = await import('../server/models');
   const { seedScales } = await import('../server/utils/scaleLoader');
   const { seedUsers } = await import('../server/utils/seedUsers');
+  const { initializeSystem } = await import('../server/boot');
+  const { initializeDefaultAgreements } = await import('../server/utils/defaultAgreements');
   const { scoreAssessment } = await import('../server/utils/scoring');
   const { scoreColumns } = await import('../server/utils/assessmentRecords');
   const { Appointment, Assessment, Client, ConsultationRecord, Group, GroupMember, Scale, Transaction, User } = models;
@@ -231,6 +233,9 @@ async function main(): Promise<void> {
   await models.syncAllModels();
   await seedScales(false);
   await seedUsers();
+  // What the server's first start writes, so that a measured start is a practice's everyday one.
+  await initializeSystem();
+  await initializeDefaultAgreements();
 
   const progress = (label: string, count: number) =>
     process.stdout.write(`[BENCH-DATA] ${label}: ${count} (${((Date.now() - started) / 1000).toFixed(1)} s)\n`);

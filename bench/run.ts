@@ -107,6 +107,14 @@ interface RunningServer {
   logFile: string;
 }
 
+/** The arguments that `npm run serve` gives node, read from package.json so that the benchmark runs what ships. */
+function serveArguments(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } };
+  const [program, ...args] = manifest.scripts.serve.trim().split(/\s+/);
+  if (program !== 'node') throw new Error(`npm run serve does not start node: ${manifest.scripts.serve}`);
+  return args;
+}
+
 /** The real server as `npm run serve` starts it, on its own data folder; timed from spawn to the first ready ping. */
 async function bootServer(userData: string, logFile: string): Promise<RunningServer> {
   const port = await freePort();
@@ -122,7 +130,7 @@ async function bootServer(userData: string, logFile: string): Promise<RunningSer
   delete env.UPLOADS_PATH;
   const out = fs.openSync(logFile, 'a');
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
+  const child = spawn(process.execPath, serveArguments(), {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', out, out],
@@ -306,6 +314,9 @@ const fmt = (n: number | undefined, digits = 1) => (n === undefined || Number.is
 const verdict = (ok: boolean) => (ok ? 'ok' : '**MISSED**');
 
 async function main(): Promise<void> {
+  // `npm run serve` builds the server bundle first; so does the benchmark, so that it runs the sources as they are.
+  const built = spawnSync('npm', ['run', '--silent', 'build:server'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server build failed');
   if (!fs.existsSync(path.join(dataFolder, DATABASE_FILE))) {
     log(`No generated practice in ${dataFolder}; generating it first.`);
     const generated = spawnSync(

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every test: type-check, client build, then all vitest suites
+# Runs every test: type-check, server and client builds, then all vitest suites
 # (server, client components, browser). `npm test` runs this.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -8,6 +8,7 @@ source scripts/common.sh
 qh_prepare_machine
 
 npm run typecheck
+npm run build:server
 if [ -f client/vite.config.ts ]; then
   npm run build:client
 fi

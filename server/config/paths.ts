@@ -105,7 +105,11 @@ function currentSettings(): PathSettings {
   };
 }
 
-/** The application folder: it holds package.json, shell/, server/ and client/. */
+/**
+ * The application folder: it holds package.json, shell/, server/ and client/.
+ * Two levels above this module, and equally above the bundles in build/shell/
+ * and build/server/ that this module is built into.
+ */
 export function getAppRootPath(): string {
   const configFolder = path.dirname(fileURLToPath(import.meta.url));
   return path.resolve(configFolder, '..', '..');

@@ -20,7 +20,7 @@ import { generateFullClientDossierPDF } from '../utils/dossierPdf';
 import { plainQuery } from '../utils/plainRows';
 import { storedFileOf } from './recordController';
 import { initialGenogram } from '../utils/initialGenogram';
-import { buildClientExport, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
+import { clientExportRows, EXPORT_COLUMNS, EXPORT_SHEET, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
 import { importClientRows } from '../utils/spreadsheets/clientImport';
 import {
   buildClientTemplate,
@@ -28,7 +28,7 @@ import {
   CLIENT_TEMPLATE_FILE,
   RECORD_TEMPLATE_FILE,
 } from '../utils/spreadsheets/templates';
-import { importUploadedRows, sendWorkbook } from '../utils/spreadsheets/workbookRows';
+import { importUploadedRows, sendWorkbook, streamWorkbook } from '../utils/spreadsheets/workbookRows';
 
 /**
  * The client dossiers. Every operation on one client reads the row first
@@ -310,8 +310,8 @@ export async function exportClients(req: Request, res: Response): Promise<void> 
       res.status(400).json({ message: err.message });
       return;
     }
-    const clients = await Client.findAll({ where, order: [['createdAt', 'DESC']] });
-    await sendWorkbook(res, buildClientExport(clients), `clients_export_${Date.now()}.xlsx`);
+    const clients = await Client.findAll({ where, attributes: [...EXPORT_COLUMNS], order: [['createdAt', 'DESC']] });
+    await streamWorkbook(res, `clients_export_${Date.now()}.xlsx`, EXPORT_SHEET, clientExportRows(clients));
   } catch (err) {
     console.error('Export error:', err);
     if (!res.headersSent) res.status(500).json({ message: 'Error exporting clients' });

@@ -49,7 +49,8 @@ Appointment.init(
     sequelize: database,
     modelName: 'Appointment',
     tableName: 'appointments',
-    // A counsellor's calendar and a client's detail read only their own rows.
-    indexes: [{ fields: ['counselorId', 'startTime'] }, { fields: ['clientId'] }],
+    // A counsellor's calendar and a client's detail read only their own rows;
+    // the room test reads the one room's appointments around the new one.
+    indexes: [{ fields: ['counselorId', 'startTime'] }, { fields: ['clientId'] }, { fields: ['room', 'startTime'] }],
   },
 );

@@ -36,7 +36,13 @@ Transaction.init(
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },
-  { sequelize: database, modelName: 'Transaction', tableName: 'transactions' },
+  {
+    sequelize: database,
+    modelName: 'Transaction',
+    tableName: 'transactions',
+    // A client's movements are read newest first.
+    indexes: [{ fields: ['clientId', 'date'] }],
+  },
 );
 
 Transaction.belongsTo(Client, { foreignKey: 'clientId', as: 'client', onDelete: 'NO ACTION', onUpdate: 'CASCADE' });

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { REPO_ROOT } from './testServer';
 
 /**
  * An entry module of this repository (the desktop shell, the server alone)
- * run as a child process under tsx, the way the application really starts,
+ * run as a child process, from its source or as built,
  * and the waiting for it to get somewhere.
  */
 
@@ -15,8 +17,19 @@ export interface RunningEntry {
   exited: Promise<number | null>;
 }
 
+/** The bundles that `npm start` and `npm run serve` run, made by `npm run build:server`. */
+export const BUILT_SHELL = 'build/shell/main.js';
+export const BUILT_SERVER = 'build/server/serve.js';
+
+/** Why a built entry cannot run yet, or undefined when it can. */
+export function missingBuild(entry: string): string | undefined {
+  return fs.existsSync(path.join(REPO_ROOT, entry)) ? undefined : `${entry} is missing (run \`npm run build:server\`)`;
+}
+
+/** A TypeScript source runs under tsx, a built bundle as it is. */
 export function spawnEntry(entry: string, env: NodeJS.ProcessEnv): RunningEntry {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnEntry, waitFor } from '../kit/childProcess';
+import { BUILT_SERVER, missingBuild, spawnEntry, waitFor } from '../kit/childProcess';
 import { freePort } from '../kit/freePort';
 import { REPO_ROOT } from '../kit/testServer';
 
 // The built-in accounts across restarts. Each start is a server process of its
 // own on one shared data folder, without the initial-password settings, so the
-// passwords are drawn at random as on a real first start.
+// passwords are drawn at random as on a real first start. The server is the
+// bundle that `npm run serve` runs.
 
 interface Running {
   child: ChildProcess;
@@ -22,11 +23,13 @@ let dataDir: string;
 let running: Running | undefined;
 
 async function boot(): Promise<Running> {
+  const unbuilt = missingBuild(BUILT_SERVER);
+  if (unbuilt) throw new Error(unbuilt);
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, USER_DATA_PATH: dataDir, PORT: String(port), RESOURCES_PATH: path.join(REPO_ROOT, 'resources') };
   // Empty rather than removed, so that a .env file in the working folder cannot fill them in.
   for (const name of ['ADMIN_INITIAL_PASSWORD', 'COUNSELOR_INITIAL_PASSWORD', 'DATABASE_PATH', 'UPLOADS_PATH', 'TOKEN_SIGNING_SECRET']) env[name] = '';
-  const { child, output } = spawnEntry('server/serve.ts', env);
+  const { child, output } = spawnEntry(BUILT_SERVER, env);
   const baseUrl = `http://127.0.0.1:${port}`;
   try {
     await waitFor(

@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnEntry, waitFor } from '../kit/childProcess';
+import { BUILT_SHELL, missingBuild, spawnEntry, waitFor } from '../kit/childProcess';
 import { freePort } from '../kit/freePort';
 import { REPO_ROOT } from '../kit/testServer';
 
 /**
- * The real desktop application under a virtual display: the shell starts the
+ * The real desktop application, as `npm start` runs it (the built bundle),
+ * under a virtual display: the shell starts the
  * server and the system Chromium, and the window must end up on the client's
  * entry page. Closing the window must end the application.
  */
@@ -18,6 +19,7 @@ const entryPage = path.join(REPO_ROOT, 'client', 'dist', 'index.html');
 const onPath = (name: string) => spawnSync('sh', ['-c', 'command -v "$0"', name]).status === 0;
 const missing = [
   !fs.existsSync(entryPage) && 'client/dist is missing (run `npm run build:client`)',
+  missingBuild(BUILT_SHELL),
   !onPath('Xvfb') && 'Xvfb is not installed (Debian package xvfb)',
   !onPath('chromium') && 'chromium is not installed (Debian package chromium)',
 ].filter(Boolean);
@@ -60,7 +62,7 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
     debugPort = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const name of ['USER_DATA_PATH', 'DATABASE_PATH', 'UPLOADS_PATH', 'RESOURCES_PATH', 'WAYLAND_DISPLAY']) delete env[name];
-    const launched = spawnEntry('shell/main.ts', {
+    const launched = spawnEntry(BUILT_SHELL, {
       ...env,
       HOME: home,
       DISPLAY: started.display,

@@ -1,5 +1,3 @@
-import type ExcelJS from 'exceljs';
-import { loadExcel } from '../loadExcel';
 import { Op, type WhereOptions } from 'sequelize';
 import type { Client } from '../../models';
 import { calendarDate, calendarDateOf } from './dateValues';
@@ -61,10 +59,29 @@ export function exportRowOf(client: Client): Array<string | number> {
   ];
 }
 
-export function buildClientExport(clients: Client[]): ExcelJS.Workbook {
-  const workbook = new (loadExcel().Workbook)();
-  const sheet = workbook.addWorksheet(EXPORT_SHEET);
-  sheet.addRow([...EXPORT_HEADINGS]);
-  for (const client of clients) sheet.addRow(exportRowOf(client));
-  return workbook;
+/** What the export reads of each client: the genogram and the other long texts stay in the database. */
+export const EXPORT_COLUMNS = [
+  'id',
+  'clientNo',
+  'name',
+  'gender',
+  'age',
+  'birthDate',
+  'phone',
+  'occupation',
+  'education',
+  'maritalStatus',
+  'address',
+  'emergencyContact',
+  'contactPhone',
+  'source',
+  'memo',
+  'status',
+  'createdAt',
+] as const satisfies ReadonlyArray<keyof Client>;
+
+/** The export's rows, headings first. */
+export function* clientExportRows(clients: Iterable<Client>): Generator<Array<string | number>> {
+  yield [...EXPORT_HEADINGS];
+  for (const client of clients) yield exportRowOf(client);
 }

@@ -64,6 +64,31 @@ export function textOf(value: SheetValue | undefined): string {
   return String(value).trim();
 }
 
+/**
+ * A one-sheet workbook written row by row into the answer as it is zipped:
+ * a long export is never held as cells or as one buffer. A failure after the
+ * first bytes cuts the connection, so half a file never passes for a whole one.
+ */
+export async function streamWorkbook(
+  res: Response,
+  fileName: string,
+  sheetName: string,
+  rows: Iterable<ExcelJS.CellValue[]>,
+): Promise<void> {
+  res.setHeader('Content-Type', XLSX_CONTENT_TYPE);
+  res.setHeader('Content-Disposition', 'attachment; filename=' + fileName);
+  const workbook = new (loadExcel().stream.xlsx.WorkbookWriter)({ stream: res });
+  try {
+    const sheet = workbook.addWorksheet(sheetName);
+    for (const row of rows) sheet.addRow(row).commit();
+    sheet.commit();
+    await workbook.commit();
+  } catch (err) {
+    res.destroy();
+    throw err;
+  }
+}
+
 export async function sendWorkbook(res: Response, workbook: ExcelJS.Workbook, fileName: string): Promise<void> {
   const bytes = await workbook.xlsx.writeBuffer();
   res.setHeader('Content-Type', XLSX_CONTENT_TYPE);
