@@ -66,8 +66,8 @@ export function textOf(value: SheetValue | undefined): string {
 
 /**
  * A one-sheet workbook written row by row into the answer as it is zipped:
- * a long export is never held as cells or as one buffer. A failure after the
- * first bytes cuts the connection, so half a file never passes for a whole one.
+ * a long export is never held as cells or as one buffer. A failure while it
+ * is written cuts the connection, so half a file never passes for a whole one.
  */
 export async function streamWorkbook(
   res: Response,
