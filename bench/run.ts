@@ -7,7 +7,6 @@
 // Without a generated folder it runs the generator first (--quick: a tenth of the sizes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,6 +26,7 @@ import {
   wholeNumberOption,
   type BenchMeta,
 } from './common';
+import { freePort } from '../tests/kit/freePort';
 
 // ---- options ------------------------------------------------------------------
 
@@ -58,17 +58,6 @@ const READY_TIMEOUT_MS = 120_000;
 const log = (line: string) => process.stdout.write(`[BENCH] ${line}\n`);
 
 // ---- processes ----------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const children = new Set<ChildProcess>();
 

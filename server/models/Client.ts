@@ -63,10 +63,15 @@ export function formatClientNo(number: number): string {
   return 'A' + String(number).padStart(5, '0');
 }
 
-// The highest number that any existing client carries in the "A"+digits form.
-const HIGHEST_NUMBER =
-  "SELECT MAX(CAST(substr(clientNo, 2) AS INTEGER)) FROM `clients` " +
-  "WHERE clientNo GLOB 'A[0-9]*' AND substr(clientNo, 2) NOT GLOB '*[^0-9]*'";
+// The number of a client number in the "A"+digits form, and which numbers have that form.
+const NUMBER_OF_CLIENT_NO = 'CAST(substr(clientNo, 2) AS INTEGER)';
+const NUMBERED_FORM = "clientNo GLOB 'A[0-9]*' AND substr(clientNo, 2) NOT GLOB '*[^0-9]*'";
+
+// The highest number that any existing client carries. Every creation asks it;
+// the partial index on exactly this expression and condition (below) answers
+// it without reading the table.
+export const HIGHEST_NUMBER = `SELECT MAX(${NUMBER_OF_CLIENT_NO}) FROM \`clients\` WHERE ${NUMBERED_FORM}`;
+export const CLIENT_NUMBER_INDEX = 'clients_client_no_number';
 
 /**
  * The number is worked out inside the INSERT statement itself, so two creations
@@ -126,7 +131,10 @@ Client.init(
     modelName: 'Client',
     tableName: 'clients',
     // A counsellor's list reads only their own clients.
-    indexes: [{ fields: ['counselorId'] }],
+    indexes: [
+      { fields: ['counselorId'] },
+      { name: CLIENT_NUMBER_INDEX, fields: [database.literal(NUMBER_OF_CLIENT_NO)], where: database.literal(NUMBERED_FORM) },
+    ],
     hooks: {
       async beforeCreate(client, options) {
         if (client.clientNo !== undefined && client.clientNo !== null && client.clientNo !== '') return;

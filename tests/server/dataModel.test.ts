@@ -148,6 +148,12 @@ describe('client numbers', () => {
     expect((await M.Client.findByPk(next.id))!.clientNo).toBe(next.clientNo);
   });
 
+  it('finds the highest number through its index, whatever the number of clients', async () => {
+    const { HIGHEST_NUMBER, CLIENT_NUMBER_INDEX } = await import('../../server/models/Client');
+    const plan = await rows<{ detail: string }>(`EXPLAIN QUERY PLAN ${HIGHEST_NUMBER}`);
+    expect(plan.map((step) => step.detail)).toEqual([`SEARCH clients USING INDEX ${CLIENT_NUMBER_INDEX}`]);
+  });
+
   it('stays above a number given by hand and writes six digits whole', async () => {
     await client(null, { clientNo: 'A99999' });
     expect((await client()).clientNo).toBe('A100000');
