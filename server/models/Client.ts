@@ -130,7 +130,7 @@ Client.init(
     sequelize: database,
     modelName: 'Client',
     tableName: 'clients',
-    // A counsellor's list reads only their own clients.
+    // A counsellor's list reads only their own clients; every creation asks for the highest number.
     indexes: [
       { fields: ['counselorId'] },
       { name: CLIENT_NUMBER_INDEX, fields: [database.literal(NUMBER_OF_CLIENT_NO)], where: database.literal(NUMBERED_FORM) },
