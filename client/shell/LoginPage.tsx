@@ -18,7 +18,7 @@ import { loadBranding, replyMessage, type Branding } from './branding';
 import ThemedLogo from './ThemedLogo';
 import { CLIENT_VERSION } from './version';
 
-const MarkdownView = lazy(() => import('./MarkdownView'));
+const MarkdownView = lazy(() => import('./common/MarkdownView'));
 
 interface LoginReply {
   token: string;

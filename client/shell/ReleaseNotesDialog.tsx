@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { CLIENT_VERSION } from './version';
 
-const MarkdownView = lazy(() => import('./MarkdownView'));
+const MarkdownView = lazy(() => import('./common/MarkdownView'));
 
 interface Props {
   open: boolean;

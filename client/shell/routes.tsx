@@ -3,44 +3,42 @@ import { Route, Routes } from 'react-router-dom';
 import Lazy from './Lazy';
 import RequireAuth from './RequireAuth';
 
-// Every screen loads when its route opens; a screen still to be built points
-// at the placeholder until its own module takes the line.
-const placeholder = () => import('./PlaceholderPage');
+// Every screen loads when its route opens.
 
 const LoginPage = lazy(() => import('./LoginPage'));
 const MainLayout = lazy(() => import('./MainLayout'));
 const NotFoundPage = lazy(() => import('./NotFoundPage'));
 
-const PublicAssessmentPage = lazy(placeholder);
-const PublicGroupEntryPage = lazy(placeholder);
-const PublicEmotionLogPage = lazy(placeholder);
+const PublicAssessmentPage = lazy(() => import('../assessment/public/PublicAssessmentPage'));
+const PublicGroupEntryPage = lazy(() => import('../assessment/public/PublicGroupEntryPage'));
+const PublicEmotionLogPage = lazy(() => import('../practice/diaries/PublicEmotionLogPage'));
 
-const DashboardPage = lazy(placeholder);
-const CalendarPage = lazy(placeholder);
-const ConsultationStatsPage = lazy(placeholder);
-const FinancePage = lazy(placeholder);
-const SettingsPage = lazy(placeholder);
-const HelpPage = lazy(placeholder);
-const ClientListPage = lazy(placeholder);
-const ClientFormPage = lazy(placeholder);
-const GenogramPanel = lazy(placeholder);
-const ClientDetailPage = lazy(placeholder);
-const ClientEmotionLogPage = lazy(placeholder);
-const RecordListPage = lazy(placeholder);
-const RecordEditorPage = lazy(placeholder);
-const ScaleLibraryPage = lazy(placeholder);
-const AssessmentHistoryPage = lazy(placeholder);
-const AssessmentTakingPage = lazy(placeholder);
-const AssessmentResultPage = lazy(placeholder);
-const AssessmentAnswersPage = lazy(placeholder);
-const DocumentTemplatesPage = lazy(placeholder);
-const DocumentSignPage = lazy(placeholder);
-const AgreementTemplatesPage = lazy(placeholder);
-const GroupTestingPage = lazy(placeholder);
-const AgreementSignPage = lazy(placeholder);
-const SignedAgreementsPage = lazy(placeholder);
-const ChannelPage = lazy(placeholder);
-const ToolsPage = lazy(placeholder);
+const DashboardPage = lazy(() => import('../practice/dashboard/DashboardPage'));
+const CalendarPage = lazy(() => import('../practice/calendar/CalendarPage'));
+const ConsultationStatsPage = lazy(() => import('../practice/statistics/ConsultationStatsPage'));
+const FinancePage = lazy(() => import('../practice/finance/FinancePage'));
+const SettingsPage = lazy(() => import('./settings/SettingsPage'));
+const HelpPage = lazy(() => import('./manual/HelpPage'));
+const ClientListPage = lazy(() => import('../practice/clients/ClientListPage'));
+const ClientFormPage = lazy(() => import('../practice/clients/ClientFormPage'));
+const GenogramPanel = lazy(() => import('../practice/genogram/GenogramPanel'));
+const ClientDetailPage = lazy(() => import('../practice/clients/ClientDetailPage'));
+const ClientEmotionLogPage = lazy(() => import('../practice/diaries/ClientEmotionLogPage'));
+const RecordListPage = lazy(() => import('../practice/records/RecordListPage'));
+const RecordEditorPage = lazy(() => import('../practice/records/RecordEditorPage'));
+const ScaleLibraryPage = lazy(() => import('../assessment/library/ScaleLibraryPage'));
+const AssessmentHistoryPage = lazy(() => import('../assessment/history/AssessmentHistoryPage'));
+const AssessmentTakingPage = lazy(() => import('../assessment/taking/AssessmentTakingPage'));
+const AssessmentResultPage = lazy(() => import('../assessment/results/AssessmentResultPage'));
+const AssessmentAnswersPage = lazy(() => import('../assessment/results/AssessmentAnswersPage'));
+const DocumentTemplatesPage = lazy(() => import('../practice/documents/DocumentTemplatesPage'));
+const DocumentSignPage = lazy(() => import('../practice/documents/DocumentSignPage'));
+const AgreementTemplatesPage = lazy(() => import('../practice/agreements/AgreementTemplatesPage'));
+const GroupTestingPage = lazy(() => import('../assessment/groups/GroupTestingPage'));
+const AgreementSignPage = lazy(() => import('../practice/agreements/AgreementSignPage'));
+const SignedAgreementsPage = lazy(() => import('../practice/agreements/SignedAgreementsPage'));
+const ChannelPage = lazy(() => import('../assessment/channel/ChannelPage'));
+const ToolsPage = lazy(() => import('../practice/tools/ToolsPage'));
 
 /** The whole route table. Public rows come first: between equal matches the earlier one wins. */
 export default function RouteTable() {

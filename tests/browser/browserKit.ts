@@ -41,3 +41,38 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function hashPath(page: Page): Promise<string> {
   return page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
 }
+
+/**
+ * Opens `route` signed in as `username`: signs in through the API and puts the
+ * session where the client keeps it, so a test spends no time on the login
+ * form (the frame's own test drives that form). The release notes of a first
+ * start are acknowledged for the account, so no dialog covers the screen.
+ */
+export async function openSignedIn(
+  page: Page,
+  baseUrl: string,
+  route: string,
+  username: string,
+  password: string,
+): Promise<{ token: string; user: Record<string, unknown> }> {
+  const res = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
+  const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
+  await fetch(`${baseUrl}/api/system/acknowledge-version`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  await page.goto(`${baseUrl}/#/login`);
+  await page.evaluate(
+    ([t, u]) => {
+      const session = { user: JSON.parse(u), token: t, loginTime: Date.now() };
+      sessionStorage.setItem('auth-data', JSON.stringify(session));
+      sessionStorage.setItem('auth-storage', JSON.stringify({ state: session, version: 0 }));
+    },
+    [token, JSON.stringify(user)] as const,
+  );
+  await page.goto(`${baseUrl}/#${route}`);
+  await page.reload();
+  return { token, user };
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { api, download, makePng, pdfImages, pdfPageSize, pdfTextCompact, pngDataUrl, tokenForNewUser } from './pdfTools';
+import { api, download, makePng, pdfImages, pdfPageSize, pdfTextCompact, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let fake: FakeService;

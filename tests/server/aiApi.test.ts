@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService, type ScriptedReply } from '../kit/fakeService';
-import { api } from './pdfTools';
+import { api } from '../kit/pdfTools';
 
 let server: TestServer;
 let fake: FakeService;

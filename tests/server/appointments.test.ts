@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeService, type FakeService } from '../kit/fakeService';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, tokenForNewUser } from './pdfTools';
+import { api, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let front: FakeService;

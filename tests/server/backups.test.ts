@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { call, fileForm, tokenOf } from './systemTools';
+import { call, fileForm, tokenOf } from '../kit/systemTools';
 
 let server: TestServer;
 let adminToken: string;

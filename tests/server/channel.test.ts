@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { api, tokenForNewUser } from './pdfTools';
+import { api, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let relay: FakeService;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { signIn, type Api } from './apiSession';
+import { signIn, type Api } from '../kit/apiSession';
 
 let server: TestServer;
 let models: typeof import('../../server/models');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
 import { freePort } from '../kit/freePort';
-import { api, makePng, tokenForNewUser } from './pdfTools';
+import { api, makePng, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let relay: FakeService;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, download, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from './pdfTools';
+import { api, download, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let token: string;

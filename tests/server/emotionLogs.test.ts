@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, tokenForNewUser } from './pdfTools';
+import { api, tokenForNewUser } from '../kit/pdfTools';
 
 const FRONT = 'https://front.example.test';
 

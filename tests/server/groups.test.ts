@@ -3,8 +3,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, tokenForNewUser } from './pdfTools';
-import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from './objectStorageFake';
+import { api, tokenForNewUser } from '../kit/pdfTools';
+import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from '../kit/objectStorageFake';
 
 let server: TestServer;
 let store: FakeCosStore;

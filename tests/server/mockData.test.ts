@@ -2,7 +2,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { signIn } from './apiSession';
+import { signIn } from '../kit/apiSession';
 
 let server: TestServer;
 let models: typeof import('../../server/models/index');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from './objectStorageFake';
+import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from '../kit/objectStorageFake';
 import {
   BrandCosService,
   buildExportText,

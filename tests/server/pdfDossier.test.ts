@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { decryptWith, pdfPageSize, pdfText, pdfTextCompact, requiresPassword } from './pdfTools';
+import { decryptWith, pdfPageSize, pdfText, pdfTextCompact, requiresPassword } from '../kit/pdfTools';
 
 let server: TestServer;
 let dossier: typeof import('../../server/utils/dossierPdf');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encryptPdf, encryptionCommand } from '../../server/utils/pdfEncryption';
-import { decryptWith, requiresPassword } from './pdfTools';
+import { decryptWith, requiresPassword } from '../kit/pdfTools';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-encrypt-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));

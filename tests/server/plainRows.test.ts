@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Op, QueryTypes, type FindOptions, type Model, type ModelStatic } from 'sequelize';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { signIn, type Api } from './apiSession';
+import { signIn, type Api } from '../kit/apiSession';
 
 // The read endpoints build their answers from plain rows; each must send the
 // very bytes the model instances gave. The references below are the reads as

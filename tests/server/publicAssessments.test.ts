@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, tokenForNewUser } from './pdfTools';
-import { fixtureResources, SAS_ANSWERS } from './scalesApiKit';
+import { api, tokenForNewUser } from '../kit/pdfTools';
+import { fixtureResources, SAS_ANSWERS } from '../kit/scalesApiKit';
 
 let server: TestServer;
 let resources: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, tokenForNewUser } from './pdfTools';
+import { api, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let models: typeof import('../../server/models/index');

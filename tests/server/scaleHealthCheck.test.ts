@@ -8,7 +8,7 @@ import { captureConsoleLines } from '../kit/consoleLines';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-heal-'));
 process.env.USER_DATA_PATH = dataDir;
 delete process.env.DATABASE_PATH;
-const { fixtureResources } = await import('./scalesApiKit');
+const { fixtureResources } = await import('../kit/scalesApiKit');
 const resourcesDir = fixtureResources();
 process.env.RESOURCES_PATH = resourcesDir;
 

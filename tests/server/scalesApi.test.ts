@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, download, tokenForNewUser } from './pdfTools';
-import { fixtureResources, SAS_ANSWERS } from './scalesApiKit';
+import { api, download, tokenForNewUser } from '../kit/pdfTools';
+import { fixtureResources, SAS_ANSWERS } from '../kit/scalesApiKit';
 
 let server: TestServer;
 let resources: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import jwt from 'jsonwebtoken';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { call, fileForm, newAccount, tokenOf } from './systemTools';
+import { call, fileForm, newAccount, tokenOf } from '../kit/systemTools';
 
 let server: TestServer;
 let adminToken: string;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
 import { freePort } from '../kit/freePort';
-import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from './objectStorageFake';
-import { call, fileForm, tokenOf } from './systemTools';
+import { fakeStoreSettings, startFakeCosStore, type FakeCosStore } from '../kit/objectStorageFake';
+import { call, fileForm, tokenOf } from '../kit/systemTools';
 
 let server: TestServer;
 let store: FakeCosStore;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService, type ScriptedReply } from '../kit/fakeService';
 import { isNewer } from '../../server/services/updateInfo';
-import { call, tokenOf } from './systemTools';
+import { call, tokenOf } from '../kit/systemTools';
 
 let server: TestServer;
 let updates: FakeService;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { signIn, type Api } from './apiSession';
+import { signIn, type Api } from '../kit/apiSession';
 
 let server: TestServer;
 let models: typeof import('../../server/models');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../kit/testServer';
+import { REPO_ROOT } from './testServer';
 
 /** Shared by the scale and public assessment suites: the small catalogue as the shipped file. */
 

@@ -1,4 +1,4 @@
-import { startFakeService, type FakeService, type RecordedRequest, type ScriptedReply } from '../kit/fakeService';
+import { startFakeService, type FakeService, type RecordedRequest, type ScriptedReply } from './fakeService';
 
 /**
  * A small stand-in for the object store, enough for put, get, list under a

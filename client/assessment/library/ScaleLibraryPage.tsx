@@ -1,0 +1,2 @@
+// Not built yet: the route shows the placeholder until this screen is written.
+export { default } from '../../shell/PlaceholderPage';
