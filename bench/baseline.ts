@@ -10,8 +10,8 @@ import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
 import jwt from 'jsonwebtoken';
-import { scoreColumns } from '../server/utils/assessmentRecords';
-import { scoreAssessment } from '../server/utils/scoring';
+import { scoreColumns } from '../server/utils/assessments/assessmentRecords';
+import { scoreAssessment } from '../server/utils/catalogue/scoring';
 
 type Row = Record<string, unknown>;
 

@@ -220,12 +220,12 @@ async function main(): Promise<void> {
 
   const { database, testConnection } = await import('../server/config/database');
   const models = await import('../server/models');
-  const { seedScales } = await import('../server/utils/scaleLoader');
-  const { seedUsers } = await import('../server/utils/seedUsers');
+  const { seedScales } = await import('../server/utils/catalogue/scaleLoader');
+  const { seedUsers } = await import('../server/utils/seeding/seedUsers');
   const { initializeSystem } = await import('../server/boot');
-  const { initializeDefaultAgreements } = await import('../server/utils/defaultAgreements');
-  const { scoreAssessment } = await import('../server/utils/scoring');
-  const { scoreColumns } = await import('../server/utils/assessmentRecords');
+  const { initializeDefaultAgreements } = await import('../server/utils/seeding/defaultAgreements');
+  const { scoreAssessment } = await import('../server/utils/catalogue/scoring');
+  const { scoreColumns } = await import('../server/utils/assessments/assessmentRecords');
   const { Appointment, Assessment, Client, ConsultationRecord, Group, GroupMember, Scale, Transaction, User } = models;
 
   await testConnection();

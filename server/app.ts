@@ -7,7 +7,7 @@ import helmet from 'helmet';
 import morgan from 'morgan';
 import { getAppRootPath, getResourcesPath, getUploadsPath } from './config/paths';
 import { setting } from './config/settings';
-import { redactUrl } from './utils/redactUrl';
+import { redactUrl } from './utils/http/redactUrl';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';

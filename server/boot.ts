@@ -9,11 +9,11 @@ import { database, databasePath, testConnection } from './config/database';
 import { getAppRootPath, macAppSupportFolder, platformDataFolder, windowsAppDataFolder } from './config/paths';
 import { setting, settingOr } from './config/settings';
 import { allModels, Scale, SystemConfig, User, setupAssociations, syncAllModels } from './models';
-import { initializeDefaultAgreements } from './utils/defaultAgreements';
-import { seedAllMockData } from './utils/mockData';
-import { checkCoreScales } from './utils/scaleHealthCheck';
-import { seedScales } from './utils/scaleLoader';
-import { seedUsers } from './utils/seedUsers';
+import { initializeDefaultAgreements } from './utils/seeding/defaultAgreements';
+import { seedAllMockData } from './utils/demo/mockData';
+import { checkCoreScales } from './utils/catalogue/scaleHealthCheck';
+import { seedScales } from './utils/catalogue/scaleLoader';
+import { seedUsers } from './utils/seeding/seedUsers';
 
 /** The seeding hooks of the other areas, in the order the boot runs them. */
 export interface BootHooks {

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../server/utils/escapeHtml';
+import { escapeHtml } from '../server/utils/pdf/escapeHtml';
 
 // A command-line argument has a size limit; a box never needs more than this.
 const MAX_MESSAGE_LENGTH = 8000;

@@ -3,7 +3,7 @@ import type { Sequelize } from 'sequelize';
 
 /**
  * A short road through the sqlite dialect for reads whose caller shapes the
- * rows itself (the find option `plainRows: true`, set by utils/plainRows).
+ * rows itself (the find option `plainRows: true`, set by utils/reads/plainRows).
  *
  * For every statement the dialect first reads the column types of the tables
  * it names (one PRAGMA per table) and takes the text of a call-site stack

@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import type { CreationAttributes } from 'sequelize';
 import { Agreement, Template } from '../models/index';
-import { given } from '../utils/bodyFields';
-import { fillTemplateVariables } from '../utils/templateHelpers';
-import { generateAgreementPDF } from '../utils/agreementPdf';
+import { given } from '../utils/http/bodyFields';
+import { fillTemplateVariables } from '../utils/pdf/templateHelpers';
+import { generateAgreementPDF } from '../utils/pdf/agreementPdf';
 
 /**
  * Agreement templates and their signing. Templates and signed agreements are shared by

@@ -10,16 +10,16 @@ import {
   requestCleanReply,
   type AIConfig,
 } from '../services/aiClient';
-import { gatherCaseSample, summarizeCase } from '../utils/aiCaseSample';
+import { gatherCaseSample, summarizeCase } from '../utils/ai/aiCaseSample';
 import {
   ANALYSIS_SYSTEM_PROMPT,
   REFINE_SYSTEM_PROMPT,
   clientAnalysisPrompt,
   refinePrompt,
   soapAssistantPrompt,
-} from '../utils/aiPrompts';
-import { anonymizeClient, anonymizeText } from '../utils/anonymizer';
-import { bodyOf } from '../utils/bodyFields';
+} from '../utils/ai/aiPrompts';
+import { anonymizeClient, anonymizeText } from '../utils/ai/anonymizer';
+import { bodyOf } from '../utils/http/bodyFields';
 
 /**
  * The AI assistant: SOAP suggestions, the overall analysis of a client and

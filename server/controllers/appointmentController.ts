@@ -3,8 +3,8 @@ import { Op, type WhereOptions } from 'sequelize';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
-import { bodyOf, given, parseDate } from '../utils/bodyFields';
-import { plainQuery } from '../utils/plainRows';
+import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
+import { plainQuery } from '../utils/reads/plainRows';
 
 /**
  * Appointments in the practice's rooms, and the counsellor's shared week:

@@ -5,8 +5,8 @@ import { database } from '../config/database';
 import { currentUser, parsePermissions } from '../middleware/access';
 import { signToken } from '../middleware/auth';
 import { Client, Log, User } from '../models';
-import { logAction } from '../utils/logAction';
-import { drawPrivateToken } from '../utils/seedUsers';
+import { logAction } from '../utils/admin/logAction';
+import { drawPrivateToken } from '../utils/seeding/seedUsers';
 
 /**
  * Sign-in, the user accounts and the operation-log listing. Neither a password

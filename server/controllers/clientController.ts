@@ -15,11 +15,11 @@ import {
   Transaction,
   User,
 } from '../models';
-import { sendClientList } from '../utils/clientList';
-import { generateFullClientDossierPDF } from '../utils/dossierPdf';
-import { plainQuery } from '../utils/plainRows';
+import { sendClientList } from '../utils/reads/clientList';
+import { generateFullClientDossierPDF } from '../utils/pdf/dossierPdf';
+import { plainQuery } from '../utils/reads/plainRows';
 import { storedFileOf } from './recordController';
-import { initialGenogram } from '../utils/initialGenogram';
+import { initialGenogram } from '../utils/seeding/initialGenogram';
 import { clientExportRows, EXPORT_COLUMNS, EXPORT_SHEET, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
 import { importClientRows } from '../utils/spreadsheets/clientImport';
 import {

@@ -4,8 +4,8 @@ import type { Request, Response } from 'express';
 import type { CreationAttributes } from 'sequelize';
 import { Agreement, Client, Template } from '../models/index';
 import { getAppUserDataPath } from '../config/paths';
-import { decodePngSignature, writePlainDocumentPdf } from '../utils/documentPdf';
-import { unguessableSuffix } from '../utils/pdfRenderer';
+import { decodePngSignature, writePlainDocumentPdf } from '../utils/pdf/documentPdf';
+import { unguessableSuffix } from '../utils/pdf/pdfRenderer';
 
 /**
  * The older document area: templates edited as they come and signed with a drawn

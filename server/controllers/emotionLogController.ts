@@ -3,7 +3,7 @@ import type { Request, Response } from 'express';
 import { assignedToCaller, currentUser } from '../middleware/access';
 import { Client, EmotionLog, EmotionShareToken } from '../models';
 import { publicFrontLink } from '../services/publicFront';
-import { type Body, bodyOf } from '../utils/bodyFields';
+import { type Body, bodyOf } from '../utils/http/bodyFields';
 
 /**
  * Clients' emotion diaries. The signed-in routes keep strictly to the caller's

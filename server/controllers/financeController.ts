@@ -2,7 +2,7 @@ import type { Request, Response } from 'express';
 import { database } from '../config/database';
 import { currentUser, ownsRow } from '../middleware/access';
 import { Client, Transaction } from '../models';
-import { bodyOf, given } from '../utils/bodyFields';
+import { bodyOf, given } from '../utils/http/bodyFields';
 
 /**
  * A client's prepaid balance: its movements, and the recording of a new one.

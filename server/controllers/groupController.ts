@@ -18,8 +18,8 @@ import {
   type ExportAssessment,
   type ExportEntry,
   type ExportMember,
-} from '../utils/groupExport';
-import { findPlain, plainQuery, type PlainRow } from '../utils/plainRows';
+} from '../utils/assessments/groupExport';
+import { findPlain, plainQuery, type PlainRow } from '../utils/reads/plainRows';
 
 /**
  * Group tests: groups with their join codes, members and results, the group

@@ -2,8 +2,8 @@ import type { Request, Response } from 'express';
 import { Client, Group, GroupMember, Scale, User } from '../models/index';
 import { ownsRow } from '../middleware/access';
 import { tokenOfRequest, verifyToken, type AuthUser } from '../middleware/auth';
-import { storeCompletedAssessment, submittedId, submittedScale } from '../utils/assessmentRecords';
-import { InvalidAnswerError, scoreAssessment } from '../utils/scoring';
+import { storeCompletedAssessment, submittedId, submittedScale } from '../utils/assessments/assessmentRecords';
+import { InvalidAnswerError, scoreAssessment } from '../utils/catalogue/scoring';
 
 /**
  * Scales for people without an account: a visitor with a scale link, or a

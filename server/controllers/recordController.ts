@@ -6,8 +6,8 @@ import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';
 import { Attachment, ConsultationRecord, User, Client } from '../models';
-import { bodyOf, given, parseDate } from '../utils/bodyFields';
-import { plainQuery } from '../utils/plainRows';
+import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
+import { plainQuery } from '../utils/reads/plainRows';
 
 /**
  * Consultation notes in SOAP form and their file attachments. Files reach the

@@ -2,11 +2,11 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import { Assessment, Client, Scale, User } from '../models/index';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
-import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessmentRecords';
-import { plainQuery } from '../utils/plainRows';
-import { generateAssessmentReportPDF } from '../utils/reportPdf';
-import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/scoring';
-import { makeTempToken, readTempToken } from '../utils/tempToken';
+import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessments/assessmentRecords';
+import { plainQuery } from '../utils/reads/plainRows';
+import { generateAssessmentReportPDF } from '../utils/pdf/reportPdf';
+import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/catalogue/scoring';
+import { makeTempToken, readTempToken } from '../utils/assessments/tempToken';
 
 /**
  * The scale catalogue as the library reads it, and the assessments that

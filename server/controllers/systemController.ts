@@ -21,12 +21,12 @@ import {
 } from '../services/databaseFile';
 import { uploadLogo } from '../services/objectStorage';
 import { fetchLatestVersion, fetchUpdateInfo, isNewer } from '../services/updateInfo';
-import { keepsStoredSecret, maskSecret, PUBLIC_CONFIG_KEYS, SECRET_CONFIG_KEY } from '../utils/configVisibility';
-import { removeDemoDataForProduction } from '../utils/demoClearing';
-import { initializeDefaultAgreements } from '../utils/defaultAgreements';
-import { seedAllMockData } from '../utils/mockData';
-import { seedScales } from '../utils/scaleLoader';
-import { docFolders, docNamesFor, findDocument } from '../utils/systemDocs';
+import { keepsStoredSecret, maskSecret, PUBLIC_CONFIG_KEYS, SECRET_CONFIG_KEY } from '../utils/admin/configVisibility';
+import { removeDemoDataForProduction } from '../utils/demo/demoClearing';
+import { initializeDefaultAgreements } from '../utils/seeding/defaultAgreements';
+import { seedAllMockData } from '../utils/demo/mockData';
+import { seedScales } from '../utils/catalogue/scaleLoader';
+import { docFolders, docNamesFor, findDocument } from '../utils/admin/systemDocs';
 
 /**
  * The administration area (/api/system): configuration, version and update

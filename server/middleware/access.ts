@@ -1,6 +1,6 @@
 import type { NextFunction, Request, Response } from 'express';
 import { User } from '../models';
-import { plainQuery } from '../utils/plainRows';
+import { plainQuery } from '../utils/reads/plainRows';
 import type { AuthUser } from './auth';
 
 /**

@@ -2,8 +2,8 @@ import type { NextFunction, Request, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { getTokenSigningKey } from '../config/tokenSecret';
 import { User } from '../models';
-import { plainQuery } from '../utils/plainRows';
-import { redactUrl } from '../utils/redactUrl';
+import { plainQuery } from '../utils/reads/plainRows';
+import { redactUrl } from '../utils/http/redactUrl';
 
 /** The claims of a sign-in token, which become the current user of a request. */
 export interface AuthUser {

@@ -4,7 +4,7 @@ import { Op, UniqueConstraintError } from 'sequelize';
 import { getUploadsPath } from '../config/paths';
 import { setting } from '../config/settings';
 import { Assessment, Client, Group, GroupMember, Scale, SystemConfig } from '../models';
-import { readStudioBrandingValues } from '../utils/studioBranding';
+import { readStudioBrandingValues } from '../utils/admin/studioBranding';
 import { hasRelayCredential, RELAY_TIMEOUTS, relayRequest, type StudioInfo } from './cloudRelay';
 
 /**

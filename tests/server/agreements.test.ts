@@ -51,7 +51,7 @@ describe('default agreements', () => {
   });
 
   it('a later run creates nothing', async () => {
-    const { initializeDefaultAgreements } = await import('../../server/utils/defaultAgreements');
+    const { initializeDefaultAgreements } = await import('../../server/utils/seeding/defaultAgreements');
     await initializeDefaultAgreements();
     expect(await models.Template.count({ where: { isDefault: true } })).toBe(2);
   });
@@ -292,7 +292,7 @@ describe('signing', () => {
 
 describe('default agreements on an empty table', () => {
   it('a table that holds one custom template gets no defaults', async () => {
-    const { initializeDefaultAgreements } = await import('../../server/utils/defaultAgreements');
+    const { initializeDefaultAgreements } = await import('../../server/utils/seeding/defaultAgreements');
     await models.Agreement.destroy({ where: {} });
     await models.Template.destroy({ where: {} });
     await models.Template.create({ title: '自定义', content: '<p>x</p>' } as never);

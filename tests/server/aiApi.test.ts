@@ -6,7 +6,7 @@ import { api } from '../kit/pdfTools';
 let server: TestServer;
 let fake: FakeService;
 let models: typeof import('../../server/models/index');
-let prompts: typeof import('../../server/utils/aiPrompts');
+let prompts: typeof import('../../server/utils/ai/aiPrompts');
 
 const tokens: Record<'admin' | 'owner' | 'other' | 'viewer', string> = { admin: '', owner: '', other: '', viewer: '' };
 let clientId: number;
@@ -94,7 +94,7 @@ beforeAll(async () => {
   server = await startTestServer();
   fake = await startFakeService(() => reply('{}'));
   models = await import('../../server/models/index');
-  prompts = await import('../../server/utils/aiPrompts');
+  prompts = await import('../../server/utils/ai/aiPrompts');
 
   const owner = await newUser('ai-owner', 'COUNSELOR');
   tokens.owner = owner.token;

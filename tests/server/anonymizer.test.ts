@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anonymizeClient, anonymizeText } from '../../server/utils/anonymizer';
+import { anonymizeClient, anonymizeText } from '../../server/utils/ai/anonymizer';
 
 const ID = '[身份证号隐藏]';
 const MOBILE = '[手机号隐藏]';

@@ -268,7 +268,7 @@ describe('redactUrl', () => {
     ['/api/scales/assessments/anonymous/abc.def', '/api/scales/assessments/anonymous/***'],
     ['/api/scales/assessments/12', '/api/scales/assessments/12'],
   ])('%s is logged as %s', async (input, expected) => {
-    const { redactUrl } = await import('../../server/utils/redactUrl');
+    const { redactUrl } = await import('../../server/utils/http/redactUrl');
     expect(redactUrl(input)).toBe(expected);
   });
 });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT, startTestServer, type TestServer } from '../kit/testServer';
 import { buildCatalogue, CatalogueSourceError } from '../../scripts/buildCatalogue';
-import { scoreAssessment } from '../../server/utils/scoring';
-import type { ScaleQuestion, ScoringRules } from '../../server/utils/scaleTypes';
+import { scoreAssessment } from '../../server/utils/catalogue/scoring';
+import type { ScaleQuestion, ScoringRules } from '../../server/utils/catalogue/scaleTypes';
 import { calculateSASScore, calculateSDSScore, interpretSAS, interpretSDS, sasData, sdsData } from '../../server/scaleData/sasAndSds';
 
 // The shipped catalogue, loaded by the real boot (seedScales into an empty table)
@@ -134,7 +134,7 @@ describe('the catalogue as loaded at start', () => {
   it('satisfies the start-up health check, so the next start does not reload', async () => {
     expect(rows.has(501)).toBe(true);
     expect(rulesOf(35).calculationType).toBe('average');
-    const { checkCoreScales } = await import('../../server/utils/scaleHealthCheck');
+    const { checkCoreScales } = await import('../../server/utils/catalogue/scaleHealthCheck');
     const log = vi.spyOn(console, 'log');
     try {
       await checkCoreScales();

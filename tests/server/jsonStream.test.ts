@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonArraySender } from '../../server/utils/jsonStream';
+import { JsonArraySender } from '../../server/utils/reads/jsonStream';
 
 // Items large enough to pass the connection's buffers many times over, with
 // texts that are more than one byte in UTF-8.

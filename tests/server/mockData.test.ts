@@ -6,11 +6,11 @@ import { signIn } from '../kit/apiSession';
 
 let server: TestServer;
 let models: typeof import('../../server/models/index');
-let demo: typeof import('../../server/utils/mockData');
+let demo: typeof import('../../server/utils/demo/mockData');
 let content: {
-  clients: typeof import('../../server/utils/demoContent/clients');
-  soap: typeof import('../../server/utils/demoContent/soapCases');
-  genogram: typeof import('../../server/utils/demoContent/genogram');
+  clients: typeof import('../../server/utils/demo/content/clients');
+  soap: typeof import('../../server/utils/demo/content/soapCases');
+  genogram: typeof import('../../server/utils/demo/content/genogram');
 };
 
 /** A Saturday noon in local time; every demo date is worked out from it. */
@@ -41,11 +41,11 @@ function dayOffset(date: Date): number {
 beforeAll(async () => {
   server = await startTestServer();
   models = await import('../../server/models/index');
-  demo = await import('../../server/utils/mockData');
+  demo = await import('../../server/utils/demo/mockData');
   content = {
-    clients: await import('../../server/utils/demoContent/clients'),
-    soap: await import('../../server/utils/demoContent/soapCases'),
-    genogram: await import('../../server/utils/demoContent/genogram'),
+    clients: await import('../../server/utils/demo/content/clients'),
+    soap: await import('../../server/utils/demo/content/soapCases'),
+    genogram: await import('../../server/utils/demo/content/genogram'),
   };
 });
 afterAll(async () => {

@@ -5,12 +5,12 @@ import { startTestServer, type TestServer } from '../kit/testServer';
 import { decryptWith, pdfPageSize, pdfText, pdfTextCompact, requiresPassword } from '../kit/pdfTools';
 
 let server: TestServer;
-let dossier: typeof import('../../server/utils/dossierPdf');
+let dossier: typeof import('../../server/utils/pdf/dossierPdf');
 let dossiersFolder: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  dossier = await import('../../server/utils/dossierPdf');
+  dossier = await import('../../server/utils/pdf/dossierPdf');
   dossiersFolder = path.join(server.dataDir, 'uploads', 'dossiers');
 });
 afterAll(async () => {

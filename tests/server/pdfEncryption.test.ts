@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encryptPdf, encryptionCommand } from '../../server/utils/pdfEncryption';
+import { encryptPdf, encryptionCommand } from '../../server/utils/pdf/pdfEncryption';
 import { decryptWith, requiresPassword } from '../kit/pdfTools';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-encrypt-'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderGenogramSVG } from '../../server/utils/genogramSvg';
+import { renderGenogramSVG } from '../../server/utils/pdf/genogramSvg';
 
 const self = (type = 'male') => ({
   id: 'self',

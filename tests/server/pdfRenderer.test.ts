@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { getExecutablePath, renderHtmlToPdf, NO_MARGINS } from '../../server/utils/pdfRenderer';
+import { getExecutablePath, renderHtmlToPdf, NO_MARGINS } from '../../server/utils/pdf/pdfRenderer';
 import { makePng, pdfImages, pdfPageSize, pdfText } from '../kit/pdfTools';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-render-'));

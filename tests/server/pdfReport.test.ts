@@ -8,14 +8,14 @@ import { makePng, pdfImages, pdfPageSize, pdfText, pdfTextCompact } from '../kit
 let server: TestServer;
 let fake: FakeService;
 let models: typeof import('../../server/models/index');
-let report: typeof import('../../server/utils/reportPdf');
+let report: typeof import('../../server/utils/pdf/reportPdf');
 let reportsFolder: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   fake = await startFakeService([{ path: '/group-logo.png', body: makePng(11, 11), headers: { 'content-type': 'image/png' } }]);
   models = await import('../../server/models/index');
-  report = await import('../../server/utils/reportPdf');
+  report = await import('../../server/utils/pdf/reportPdf');
   const uploads = path.join(server.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   fs.writeFileSync(path.join(uploads, 'studio-logo.png'), makePng(37, 21));

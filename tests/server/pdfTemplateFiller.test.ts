@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractTemplateVariables, fillTemplateVariables } from '../../server/utils/templateHelpers';
+import { extractTemplateVariables, fillTemplateVariables } from '../../server/utils/pdf/templateHelpers';
 
 describe('fillTemplateVariables', () => {
   it.each([

@@ -9,8 +9,8 @@ import { signIn, type Api } from '../kit/apiSession';
 
 let server: TestServer;
 let m: typeof import('../../server/models');
-let findPlain: typeof import('../../server/utils/plainRows').findPlain;
-let plainQuery: typeof import('../../server/utils/plainRows').plainQuery;
+let findPlain: typeof import('../../server/utils/reads/plainRows').findPlain;
+let plainQuery: typeof import('../../server/utils/reads/plainRows').plainQuery;
 let database: typeof import('../../server/config/database').database;
 let admin: Api;
 let owner: Api;
@@ -24,7 +24,7 @@ async function sql(text: string): Promise<void> {
 beforeAll(async () => {
   server = await startTestServer();
   m = await import('../../server/models');
-  ({ findPlain, plainQuery } = await import('../../server/utils/plainRows'));
+  ({ findPlain, plainQuery } = await import('../../server/utils/reads/plainRows'));
   ({ database } = await import('../../server/config/database'));
   admin = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
   owner = await signIn(server.baseUrl, 'counselor1', TEST_PASSWORDS.counselor);

@@ -60,7 +60,7 @@ beforeAll(async () => {
   server.app.post(PRODUCTION, authenticateToken, controller.clearDataForProduction);
   server.app.post(RESET, authenticateToken, controller.seedData);
 
-  const { seedAllMockData } = await import('../../server/utils/mockData');
+  const { seedAllMockData } = await import('../../server/utils/demo/mockData');
   let state = 42;
   const random = () => {
     state = (state * 48271) % 2147483647;

@@ -11,7 +11,7 @@ import {
   sdsData,
 } from '../../server/scaleData/sasAndSds';
 import { scl90Factors, scl90Questions } from '../../server/scaleData/scl90Data';
-import { CORE_SCALE_NORMS, SAS_SCALE_ID, SDS_SCALE_ID } from '../../server/utils/scaleConstants';
+import { CORE_SCALE_NORMS, SAS_SCALE_ID, SDS_SCALE_ID } from '../../server/utils/catalogue/scaleConstants';
 
 const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const allAnswered = (ids: number[], value: number): Record<number, number> =>

@@ -12,8 +12,8 @@ const { fixtureResources } = await import('../kit/scalesApiKit');
 const resourcesDir = fixtureResources();
 process.env.RESOURCES_PATH = resourcesDir;
 
-const { checkCoreScales, inject501AndFixSCL } = await import('../../server/utils/scaleHealthCheck');
-const { seedScales } = await import('../../server/utils/scaleLoader');
+const { checkCoreScales, inject501AndFixSCL } = await import('../../server/utils/catalogue/scaleHealthCheck');
+const { seedScales } = await import('../../server/utils/catalogue/scaleLoader');
 const models = await import('../../server/models/index');
 const { database } = await import('../../server/config/database');
 const { Assessment, Scale } = models;

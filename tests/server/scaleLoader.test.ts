@@ -14,7 +14,7 @@ delete process.env.DATABASE_PATH;
 const fixturePath = path.join(__dirname, '../fixtures/catalogue-small.json');
 const catalogueFile = path.join(resourcesDir, 'truth_data.json');
 
-const { seedScales, probeCatalogue, catalogueCandidates } = await import('../../server/utils/scaleLoader');
+const { seedScales, probeCatalogue, catalogueCandidates } = await import('../../server/utils/catalogue/scaleLoader');
 const { Scale } = await import('../../server/models/index');
 const { database } = await import('../../server/config/database');
 

@@ -9,7 +9,7 @@ import { fixtureResources, SAS_ANSWERS } from '../kit/scalesApiKit';
 let server: TestServer;
 let resources: string;
 let models: typeof import('../../server/models/index');
-let tempToken: typeof import('../../server/utils/tempToken');
+let tempToken: typeof import('../../server/utils/assessments/tempToken');
 
 type Who = 'admin' | 'owner' | 'other';
 const users = {} as Record<Who, { token: string; userId: number }>;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   resources = fixtureResources();
   server = await startTestServer({ env: { RESOURCES_PATH: resources } });
   models = await import('../../server/models/index');
-  tempToken = await import('../../server/utils/tempToken');
+  tempToken = await import('../../server/utils/assessments/tempToken');
   users.admin = await tokenForNewUser('ADMIN');
   users.owner = await tokenForNewUser();
   users.other = await tokenForNewUser();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildScaleRow, indexCatalogue, readCatalogue, type ScaleRowValues } from '../../server/utils/catalogueRows';
+import { buildScaleRow, indexCatalogue, readCatalogue, type ScaleRowValues } from '../../server/utils/catalogue/catalogueRows';
 import {
   deriveThresholds,
   InvalidAnswerError,
@@ -9,9 +9,9 @@ import {
   ScaleDataError,
   scoreAssessment,
   type ScorableScale,
-} from '../../server/utils/scoring';
+} from '../../server/utils/catalogue/scoring';
 import { scl90Factors, scl90Questions } from '../../server/scaleData/scl90Data';
-import type { ScoringRules } from '../../server/utils/scaleTypes';
+import type { ScoringRules } from '../../server/utils/catalogue/scaleTypes';
 
 // The rows the loader would write for the fixture catalogue, built without a database.
 const fixture = JSON.parse(fs.readFileSync(path.join(__dirname, '../fixtures/catalogue-small.json'), 'utf8'));

@@ -196,7 +196,7 @@ describe('system documents', () => {
   });
 
   it('prefers an earlier name in any folder over a later name in an earlier folder, and finds nothing when absent', async () => {
-    const { findDocument } = await import('../../server/utils/systemDocs');
+    const { findDocument } = await import('../../server/utils/admin/systemDocs');
     const first = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-docs-a-'));
     const second = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-docs-b-'));
     fs.writeFileSync(path.join(first, '系统手册.md'), 'later name');

@@ -1,6 +1,6 @@
 import type { CreationAttributes } from 'sequelize';
 import { Client } from '../../models';
-import { initialGenogram } from '../initialGenogram';
+import { initialGenogram } from '../seeding/initialGenogram';
 import { calendarDateOf } from './dateValues';
 import { CLIENT_TEXT_COLUMNS } from './importHeadings';
 import { textOf, type InputRow, type SheetValue } from './workbookRows';

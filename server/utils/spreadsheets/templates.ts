@@ -1,5 +1,5 @@
 import type ExcelJS from 'exceljs';
-import { loadExcel } from '../loadExcel';
+import { loadExcel } from './loadExcel';
 import { CLIENT_DETAIL_HEADINGS, RECORD_CLIENT_HEADING, RECORD_DATE_HEADING, SOAP_COLUMNS } from './importHeadings';
 
 /** The two blank import templates, each with its headings and one example row. */

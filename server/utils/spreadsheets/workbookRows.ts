@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Request, Response } from 'express';
 import type ExcelJS from 'exceljs';
-import { loadExcel } from '../loadExcel';
+import { loadExcel } from './loadExcel';
 
 /**
  * Reading the input rows of an uploaded workbook and sending a built one.

@@ -1,6 +1,6 @@
 import type { Response } from 'express';
 import { Op } from 'sequelize';
-import { Assessment, Client, Scale, User } from '../models';
+import { Assessment, Client, Scale, User } from '../../models';
 import { JsonArraySender } from './jsonStream';
 import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainRows';
 
@@ -12,7 +12,7 @@ import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainR
  * Two statements instead of one join: joined, every client's wide row
  * (genogram included) would come back once per assessment. The answer runs
  * to megabytes for a practice, so the clients become text one by one as the
- * statement steps and are never held as a list (utils/jsonStream).
+ * statement steps and are never held as a list (utils/reads/jsonStream).
  */
 
 const notDeleted = { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };

@@ -1,5 +1,5 @@
 import { Op, type Transaction as DbTransaction, type WhereOptions } from 'sequelize';
-import { database } from '../config/database';
+import { database } from '../../config/database';
 import {
   Appointment,
   Assessment,
@@ -11,7 +11,7 @@ import {
   SystemConfig,
   Transaction,
   User,
-} from '../models';
+} from '../../models';
 
 /**
  * Removing the demo rows, before a new demo sequence and for good when the

@@ -1,7 +1,7 @@
 import type { Request } from 'express';
 import { literal } from 'sequelize';
-import { Assessment, Scale } from '../models/index';
-import type { ScoreResult } from './scaleTypes';
+import { Assessment, Scale } from '../../models/index';
+import type { ScoreResult } from '../catalogue/scaleTypes';
 
 /** What the signed-in, public and anonymous submissions share when they store a scored row. */
 

@@ -1,5 +1,5 @@
 import { Op } from 'sequelize';
-import { Assessment, ConsultationRecord, EmotionLog, Scale } from '../models';
+import { Assessment, ConsultationRecord, EmotionLog, Scale } from '../../models';
 import { anonymizeText } from './anonymizer';
 
 /**

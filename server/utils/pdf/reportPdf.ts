@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { Group, GroupMember } from '../models/index';
+import { Group, GroupMember } from '../../models/index';
 import { escapeHtml } from './escapeHtml';
 import { formatZhDateTime } from './pdfDates';
 import { NO_MARGINS, renderHtmlToPdf, unguessableSuffix, uploadsSubfolder } from './pdfRenderer';
-import { logoImageSource, readStudioBrandingValues, remoteLogoUrls } from './studioBranding';
+import { logoImageSource, readStudioBrandingValues, remoteLogoUrls } from '../admin/studioBranding';
 import { exportDateLine, FALLBACK_STUDIO_NAME, headerBand, htmlDocument, plainRow } from './pdfPage';
 
 /** The printable report of one stored assessment. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { getTokenSigningSecret } from '../config/tokenSecret';
+import { getTokenSigningSecret } from '../../config/tokenSecret';
 
 /**
  * The result link of an anonymous submission: base64url of

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { setting } from '../config/settings';
-import { getAppRootPath } from '../config/paths';
-import { Scale } from '../models/index';
+import { setting } from '../../config/settings';
+import { getAppRootPath } from '../../config/paths';
+import { Scale } from '../../models/index';
 import { buildScaleRow, indexCatalogue, readCatalogue } from './catalogueRows';
 
 /**

@@ -1,4 +1,4 @@
-import { Template } from '../models/index';
+import { Template } from '../../models/index';
 
 /**
  * The two agreements a new installation starts with. The bodies keep one block per line,

@@ -1,4 +1,4 @@
-import { Assessment, Scale } from '../models/index';
+import { Assessment, Scale } from '../../models/index';
 import { SCL_SCALE_ID, STRESS_SCALE_ID } from './scaleConstants';
 import { seedScales } from './scaleLoader';
 import { readScoringRules } from './scoring';

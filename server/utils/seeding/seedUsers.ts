@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
-import { getAppUserDataPath } from '../config/paths';
-import { setting, type SettingName } from '../config/settings';
-import { SystemConfig, User } from '../models';
+import { getAppUserDataPath } from '../../config/paths';
+import { setting, type SettingName } from '../../config/settings';
+import { SystemConfig, User } from '../../models';
 
 /**
  * The built-in accounts. Each is created only when it is missing: an existing

@@ -6,7 +6,7 @@ import type MarkdownIt from 'markdown-it';
 import { escapeHtml } from './escapeHtml';
 import { formatLocaleShortDate, formatZhDate } from './pdfDates';
 import { DOSSIER_MARGINS, renderHtmlToPdf, safeFileNamePart, unguessableSuffix, uploadsSubfolder } from './pdfRenderer';
-import { loadStudioBranding, remoteLogoUrls } from './studioBranding';
+import { loadStudioBranding, remoteLogoUrls } from '../admin/studioBranding';
 import { displayStudioName, exportDateLine, headerBand, htmlDocument, plainRow } from './pdfPage';
 import { renderGenogramSVG } from './genogramSvg';
 import { encryptPdf } from './pdfEncryption';

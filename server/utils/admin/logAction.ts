@@ -1,4 +1,4 @@
-import { Log } from '../models';
+import { Log } from '../../models';
 
 /**
  * Writes one row of the operation log. A failure is reported on the console

@@ -1,5 +1,5 @@
-import { loadExcel } from './loadExcel';
-import { SCL_SCALE_ID } from './scaleConstants';
+import { loadExcel } from '../spreadsheets/loadExcel';
+import { SCL_SCALE_ID } from '../catalogue/scaleConstants';
 
 /**
  * The group result spreadsheet: one row per member with the member's newest

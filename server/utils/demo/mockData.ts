@@ -1,9 +1,9 @@
-import { Appointment, Assessment, Client, ConsultationRecord, Scale, User } from '../models';
+import { Appointment, Assessment, Client, ConsultationRecord, Scale, User } from '../../models';
 import { clearMockData, TEST_GROUP, wait } from './demoClearing';
-import { DEMO_CLIENTS, emergencyContactOf } from './demoContent/clients';
-import { mockGenogramData } from './demoContent/genogram';
-import { DEMO_SOAP_CASES, RECORD_TITLE_PREFIXES, recordContent } from './demoContent/soapCases';
-import { seedUsers } from './seedUsers';
+import { DEMO_CLIENTS, emergencyContactOf } from './content/clients';
+import { mockGenogramData } from './content/genogram';
+import { DEMO_SOAP_CASES, RECORD_TITLE_PREFIXES, recordContent } from './content/soapCases';
+import { seedUsers } from '../seeding/seedUsers';
 
 /**
  * The demo data a new practice first looks at: the built-in counsellors, four

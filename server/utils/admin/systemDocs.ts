@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppRootPath, getResourcesPath } from '../config/paths';
+import { getAppRootPath, getResourcesPath } from '../../config/paths';
 
 /** Where the shipped documents (manual, guides, disclaimer) are looked up. */
 

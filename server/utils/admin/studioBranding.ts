@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SystemConfig } from '../models/index';
-import { getUploadsPath } from '../config/paths';
+import { SystemConfig } from '../../models/index';
+import { getUploadsPath } from '../../config/paths';
 
 /** The practice's name and logo as the printed reports and the dossier show them. */
 

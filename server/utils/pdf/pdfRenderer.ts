@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { HTTPRequest } from 'puppeteer-core';
-import { setting } from '../config/settings';
-import { getUploadsPath } from '../config/paths';
+import { setting } from '../../config/settings';
+import { getUploadsPath } from '../../config/paths';
 
 /**
  * HTML → A4 PDF in a headless Chromium. Every document starts and closes its own browser,

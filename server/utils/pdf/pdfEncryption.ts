@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
-import { getBinariesPath } from '../config/paths';
+import { getBinariesPath } from '../../config/paths';
 
 /**
  * Password protection of a finished PDF by an outside tool. Each tool is started directly
