@@ -5,7 +5,7 @@ import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import helmet from 'helmet';
 import morgan from 'morgan';
-import { getAppRootPath, getResourcesPath, getUploadsPath } from './config/paths';
+import { getAppRootPath, getShippedResourcesFolder, getUploadsPath } from './config/paths';
 import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
 import authRoutes from './routes/authRoutes';
@@ -129,9 +129,10 @@ export function syncRequestToken(req: Request, res: Response, next: NextFunction
 
 // ---- folders ----------------------------------------------------------------
 
-/** The first existing of: resources/resources, the sibling `resources`, ./resources. */
+/** The first existing of: the shipped folder, resources/resources, the sibling `resources`, ./resources. */
 export function pickResourcesFolder(resourcesPath: string, cwd: string): string | undefined {
   const candidates = [
+    resourcesPath,
     path.join(resourcesPath, 'resources'),
     path.join(path.dirname(resourcesPath), 'resources'),
     path.join(cwd, 'resources'),
@@ -146,7 +147,7 @@ export function pickResourcesFolder(resourcesPath: string, cwd: string): string 
 }
 
 const uploadsFolder = getUploadsPath();
-const resourcesFolder = pickResourcesFolder(getResourcesPath(), process.cwd());
+const resourcesFolder = pickResourcesFolder(getShippedResourcesFolder(), process.cwd());
 const clientDistFolder = path.join(getAppRootPath(), 'client', 'dist');
 const clientIndexFile = path.join(clientDistFolder, 'index.html');
 

@@ -14,6 +14,8 @@ import { seedAllMockData } from './utils/demo/mockData';
 import { checkCoreScales } from './utils/catalogue/scaleHealthCheck';
 import { seedScales } from './utils/catalogue/scaleLoader';
 import { seedUsers } from './utils/seeding/seedUsers';
+import { pendingInitialPasswordsFile } from './utils/seeding/firstSignIn';
+import { docFolders, docNamesFor, findDocument } from './utils/admin/systemDocs';
 
 /** The seeding hooks of the other areas, in the order the boot runs them. */
 export interface BootHooks {
@@ -119,10 +121,27 @@ export async function startServer(options: BootOptions = {}): Promise<void> {
     console.log('[SYSTEM] 🚀 后端服务已成功启动于端口: ' + actualPort);
     console.log('[SYSTEM] 运行时间: ' + new Date().toISOString());
     console.log('[SYSTEM] API 路由已就绪: /api/agreements, /api/scales, /api/records, /api/system 等.');
+    await announceFirstSignIn(actualPort);
   } catch (err) {
     reportBootFailure(err);
     exit(1);
   }
+}
+
+/**
+ * The last lines a new user reads: where to open the application and, until
+ * the administrator has signed in once, which file holds the initial
+ * passwords (its path only, never its content).
+ */
+async function announceFirstSignIn(port: number): Promise<void> {
+  let passwordsFile: string | null = null;
+  try {
+    passwordsFile = await pendingInitialPasswordsFile();
+  } catch (err) {
+    console.warn('[SYSTEM] Could not check for the initial passwords file:', (err as Error).message);
+  }
+  console.log(`[SYSTEM] 请在浏览器中打开 http://localhost:${port} 登录 QuietHarbor。`);
+  if (passwordsFile) console.log(`[SYSTEM] 内置账户的初始密码已写入本机文件（仅本机所有者可读）：${passwordsFile}`);
 }
 
 /** No host given: the server is reachable from the local network too. */
@@ -223,11 +242,18 @@ export async function runMigrations(): Promise<void> {
 
 // ---- version confirmation and rooms ---------------------------------------------
 
-/** Confirms the running version at start; writes nothing. Never throws. */
-export async function syncSystemManual(appRoot: string = getAppRootPath()): Promise<void> {
+/**
+ * Confirms the running version at start; writes nothing. Never throws. The
+ * manual is looked for where the system documents are served from, so a
+ * start without a desktop shell finds the shipped one.
+ */
+export async function syncSystemManual(
+  appRoot: string = getAppRootPath(),
+  manualFolders: readonly string[] = [appRoot, ...docFolders()],
+): Promise<void> {
   const manifest = path.join(appRoot, 'package.json');
-  const manual = path.join(appRoot, 'SystemManual.md');
-  if (!fs.existsSync(manifest) || !fs.existsSync(manual)) {
+  const manual = findDocument(docNamesFor('main'), manualFolders);
+  if (!fs.existsSync(manifest) || !manual) {
     console.warn('[Version] package.json or SystemManual.md not found, skipping sync.');
     return;
   }

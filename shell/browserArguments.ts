@@ -21,6 +21,9 @@ export function browserArguments(input: BrowserArgumentsInput): string[] {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // An application window, not a browser: on a system whose language is not
+    // Chinese the translation bubble would lie over the login page.
+    '--disable-features=Translate',
   ];
   if (input.runningAsRoot) args.push('--no-sandbox');
   if (input.debugPort !== undefined) args.push(`--remote-debugging-port=${input.debugPort}`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppRootPath } from '../server/config/paths';
+import { getAppRootPath, holdsShippedFiles, resolveShippedResourcesFolder } from '../server/config/paths';
 import { readAppVersion } from './appVersion';
 import { parseDebugPort } from './browserArguments';
 import { browserProfileFolder, clearBrowserCaches } from './browserProfile';
@@ -15,7 +15,6 @@ import {
   DATABASE_FILE,
   desktopDataFolder,
   desktopResourcesFolder,
-  firstDatabasePath,
   hasDisplay,
   isPackagedRun,
   shellResourcesFolder,
@@ -141,7 +140,12 @@ async function runDesktop(): Promise<void> {
     prepareDataFolder({
       dataFolder,
       strayFolder: strayDatabaseFolder(platform, home, env),
-      firstDatabase: firstDatabasePath(platform, resourcesFolder, packaged),
+      // The first database is a shipped file: found by the same rule as the catalogue.
+      firstDatabase: path.join(
+        resolveShippedResourcesFolder(platform, appFolder, { RESOURCES_PATH: resourcesFolder }, holdsShippedFiles),
+        'database',
+        DATABASE_FILE,
+      ),
       log: logToFile,
     });
   } catch (err) {

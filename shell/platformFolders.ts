@@ -79,18 +79,6 @@ export function desktopResourcesFolder(platform: NodeJS.Platform, execPath: stri
   return isPackagedRun(platform, execPath) ? shellResourcesFolder(platform, execPath) : appFolder;
 }
 
-/**
- * The first database shipped with the application: in the folder `database`
- * of a packaged resources folder; in the source tree, where the application
- * folder stands in for it, shipped files sit in its folder `resources`.
- */
-export function firstDatabasePath(platform: NodeJS.Platform, resourcesFolder: string, packaged: boolean): string {
-  const p = pathsFor(platform);
-  return packaged
-    ? p.join(resourcesFolder, 'database', DATABASE_FILE)
-    : p.join(resourcesFolder, 'resources', 'database', DATABASE_FILE);
-}
-
 /** The window icon file inside the resources folder. */
 export function windowIconPath(platform: NodeJS.Platform, resourcesFolder: string): string {
   return pathsFor(platform).join(resourcesFolder, 'resources', platform === 'win32' ? 'icon.ico' : 'icon.png');

@@ -35,6 +35,7 @@ export default function LoginPage() {
   const [noticeOpen, setNoticeOpen] = useState(false);
   const [notice, setNotice] = useState('');
   const [branding, setBranding] = useState<Branding>({ name: '', logo: '' });
+  const [passwordsFile, setPasswordsFile] = useState<string | null>(null);
 
   useEffect(() => {
     // Opening the login always ends any earlier sign-in first.
@@ -45,6 +46,12 @@ export default function LoginPage() {
     loadBranding()
       .then((value) => alive && setBranding(value))
       .catch((err) => console.error('Failed to load branding', err));
+    // Until the administrator's first sign-in the server tells this machine
+    // (and only this machine) where the initial passwords were written.
+    apiClient
+      .get<{ passwordsFile?: string | null }>('/auth/first-sign-in')
+      .then(({ data }) => alive && setPasswordsFile(data?.passwordsFile ?? null))
+      .catch(() => undefined);
     return () => {
       alive = false;
     };
@@ -95,6 +102,11 @@ export default function LoginPage() {
           <Typography variant="caption" color="text.secondary" sx={{ mb: 2 }}>
             v{CLIENT_VERSION}
           </Typography>
+          {passwordsFile && (
+            <Alert severity="info" sx={{ width: '100%', mb: 1, wordBreak: 'break-all' }}>
+              首次登录：内置账户的初始密码已写入本机文件 {passwordsFile}，请用管理员账户 admin 登录后及时修改密码。
+            </Alert>
+          )}
           <Box component="form" onSubmit={submit} sx={{ width: '100%' }}>
             {error && (
               <Alert severity="error" sx={{ width: '100%', mb: 1 }}>

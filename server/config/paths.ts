@@ -89,6 +89,39 @@ export function resolveResourcesPath(
   return exists(bundled) ? bundled : appRoot;
 }
 
+/**
+ * The folder of the files the application ships: the scale catalogue
+ * (truth_data.json), the system documents (docs/), the first database
+ * (database/) and the icons. Every reader of a shipped file asks this one
+ * rule. `RESOURCES_PATH` (or the desktop shell's resources folder) wins when
+ * it is set; it may name that folder itself or a resources root holding it as
+ * `resources/`. Without a setting, a macOS bundle's Contents/Resources, else
+ * the application folder's own `resources/` (the source tree and the built
+ * bundles alike). `holdsShippedFiles` answers for one folder; it is passed in
+ * so the rule stays free of the disk.
+ */
+export function resolveShippedResourcesFolder(
+  platform: NodeJS.Platform,
+  appRoot: string,
+  env: PathSettings,
+  holdsShippedFiles: (folder: string) => boolean,
+): string {
+  const p = pathFor(platform);
+  const explicit = given(env.RESOURCES_PATH) ?? given(env.QH_SHELL_RESOURCES_PATH);
+  const roots = explicit ? [explicit] : [p.join(appRoot, 'Contents', 'Resources'), appRoot];
+  for (const root of roots) {
+    for (const folder of [root, p.join(root, 'resources')]) {
+      if (holdsShippedFiles(folder)) return folder;
+    }
+  }
+  return explicit ?? p.join(appRoot, 'resources');
+}
+
+/** A folder holds the shipped files when the catalogue or the documents folder is in it. */
+export function holdsShippedFiles(folder: string): boolean {
+  return fs.existsSync(path.join(folder, 'truth_data.json')) || fs.existsSync(path.join(folder, 'docs'));
+}
+
 /** The external tools' folder inside a resources folder. */
 export function binariesPathIn(platform: NodeJS.Platform, resourcesPath: string): string {
   return pathFor(platform).join(resourcesPath, 'resources', 'bin');
@@ -146,6 +179,11 @@ export function getResourcesPath(): string {
       return false;
     }
   });
+}
+
+/** The folder of the shipped files, by the one rule above. */
+export function getShippedResourcesFolder(): string {
+  return resolveShippedResourcesFolder(process.platform, getAppRootPath(), currentSettings(), holdsShippedFiles);
 }
 
 export function getBinariesPath(): string {

@@ -6,6 +6,7 @@ import { currentUser, parsePermissions } from '../middleware/access';
 import { signToken } from '../middleware/auth';
 import { Client, Log, User } from '../models';
 import { logAction } from '../utils/admin/logAction';
+import { isFromThisMachine, pendingInitialPasswordsFile } from '../utils/seeding/firstSignIn';
 import { drawPrivateToken } from '../utils/seeding/seedUsers';
 
 /**
@@ -179,5 +180,20 @@ export async function getLogs(_req: Request, res: Response): Promise<void> {
   } catch (err) {
     console.error('[AUTH] Error fetching logs:', err);
     res.status(500).json({ message: 'Error fetching logs' });
+  }
+}
+
+/**
+ * The login page's first-sign-in hint: the path of the initial passwords
+ * file, answered only to the machine itself and only until the administrator
+ * has signed in once.
+ */
+export async function getFirstSignIn(req: Request, res: Response): Promise<void> {
+  try {
+    const passwordsFile = isFromThisMachine(req.socket.remoteAddress) ? await pendingInitialPasswordsFile() : null;
+    res.json({ passwordsFile });
+  } catch (err) {
+    console.error('[AUTH] first sign-in hint failed:', (err as Error).message);
+    res.json({ passwordsFile: null });
   }
 }

@@ -1,11 +1,12 @@
 import { Router } from 'express';
-import { createUser, deleteUser, getLogs, getUsers, login, updateUser } from '../controllers/authController';
+import { createUser, deleteUser, getFirstSignIn, getLogs, getUsers, login, updateUser } from '../controllers/authController';
 import { requireAdmin } from '../middleware/access';
 import { authenticateToken } from '../middleware/auth';
 
 const authRoutes = Router();
 
 authRoutes.post('/login', login);
+authRoutes.get('/first-sign-in', getFirstSignIn);
 authRoutes.get('/users', authenticateToken, getUsers);
 authRoutes.post('/users', authenticateToken, requireAdmin(), createUser);
 authRoutes.put('/users/:id', authenticateToken, requireAdmin(), updateUser);

@@ -308,11 +308,11 @@ describe('syncSystemManual', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-root-'));
     fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '1.9.2' }));
     captureLogs();
-    await boot.syncSystemManual(root);
+    await boot.syncSystemManual(root, [root]);
     expect(lines).toContain('[Version] package.json or SystemManual.md not found, skipping sync.');
 
     fs.writeFileSync(path.join(root, 'SystemManual.md'), '# manual');
-    await boot.syncSystemManual(root);
+    await boot.syncSystemManual(root, [root]);
     expect(lines).toContain('[Version] Server startup version confirmed: v1.9.2');
     fs.rmSync(root, { recursive: true, force: true });
   });

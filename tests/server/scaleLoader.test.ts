@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsoleLines } from '../kit/consoleLines';
+import { REPO_ROOT } from '../kit/testServer';
 
 // The connection is a module singleton, so the folders are set before anything is imported.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-seed-'));
@@ -70,12 +71,13 @@ describe('finding the catalogue file', () => {
     expect(lines.some((l) => l.startsWith('[SEED] Initial check'))).toBe(false);
   });
 
-  it('probes five places when RESOURCES_PATH is not set', async () => {
+  it('probes the shipped folder first when RESOURCES_PATH is not set, then five places', async () => {
     delete process.env.RESOURCES_PATH;
     const candidates = catalogueCandidates();
-    expect(candidates).toHaveLength(5);
-    expect(candidates[0]).toBe(path.join(path.dirname(process.execPath), 'resources', 'truth_data.json'));
-    expect(candidates[2]).toBe(path.join(path.dirname(process.execPath), '..', 'Resources', 'truth_data.json'));
+    expect(candidates).toHaveLength(6);
+    expect(candidates[0]).toBe(path.join(REPO_ROOT, 'resources', 'truth_data.json'));
+    expect(candidates[1]).toBe(path.join(path.dirname(process.execPath), 'resources', 'truth_data.json'));
+    expect(candidates[3]).toBe(path.join(path.dirname(process.execPath), '..', 'Resources', 'truth_data.json'));
   });
 
   it('notes a probe that fails and goes on to the next place', () => {

@@ -1,8 +1,9 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { resolveShippedResourcesFolder } from '../../server/config/paths';
 import {
   desktopDataFolder,
   desktopResourcesFolder,
-  firstDatabasePath,
   hasDisplay,
   isPackagedRun,
   shellUserDataFolder,
@@ -68,7 +69,11 @@ describe('desktop folders per platform', () => {
     expect(isPackagedRun(platform, execPath)).toBe(packaged);
     const folder = desktopResourcesFolder(platform, execPath, appFolder);
     expect(folder).toBe(resources);
-    expect(firstDatabasePath(platform, folder, packaged)).toBe(firstDb);
+    // A packaged resources folder holds the shipped files itself; the source tree keeps them in resources/.
+    const p = platform === 'win32' ? path.win32 : path.posix;
+    const shippedAt = packaged ? resources : p.join(resources, 'resources');
+    const shipped = resolveShippedResourcesFolder(platform, appFolder, { RESOURCES_PATH: folder }, (f) => f === shippedAt);
+    expect(p.join(shipped, 'database', 'database.sqlite')).toBe(firstDb);
   });
 
   it.each([

@@ -24,6 +24,8 @@ describe('the browser command line', () => {
       '--disable-sync',
       '--no-first-run',
     ]);
+    // The window never offers to translate the Chinese interface.
+    expect(args).toContain('--disable-features=Translate');
     expect(args.includes('--no-sandbox')).toBe(runningAsRoot);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(debugPort !== undefined);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppRootPath, getResourcesPath } from '../../config/paths';
+import { getAppRootPath, getResourcesPath, getShippedResourcesFolder } from '../../config/paths';
 
 /** Where the shipped documents (manual, guides, disclaimer) are looked up. */
 
@@ -24,9 +24,12 @@ export function docNamesFor(type: string): readonly string[] {
  */
 export function docFolders(): string[] {
   const resources = getResourcesPath();
+  const shipped = getShippedResourcesFolder();
   const cwd = process.cwd();
   const serverFolder = path.join(getAppRootPath(), 'server');
   const folders = [
+    path.join(shipped, 'docs'),
+    shipped,
     resources,
     path.join(resources, 'docs'),
     path.join(resources, 'resources', 'docs'),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setting } from '../../config/settings';
-import { getAppRootPath } from '../../config/paths';
+import { getAppRootPath, getShippedResourcesFolder } from '../../config/paths';
 import { Scale } from '../../models/index';
 import { buildScaleRow, indexCatalogue, readCatalogue } from './catalogueRows';
 
@@ -45,9 +45,8 @@ export function catalogueCandidates(): string[] {
   const execFolder = path.dirname(process.execPath);
   const appRoot = getAppRootPath();
   const candidates: string[] = [];
-  const resources = setting('RESOURCES_PATH');
-  if (resources) candidates.push(path.join(resources, CATALOGUE_FILE_NAME));
   candidates.push(
+    path.join(getShippedResourcesFolder(), CATALOGUE_FILE_NAME),
     path.join(execFolder, 'resources', CATALOGUE_FILE_NAME),
     path.join(execFolder, CATALOGUE_FILE_NAME),
     // Inside a macOS application bundle the executable sits in Contents/MacOS.
