@@ -69,6 +69,15 @@ qh_ensure_node_modules() {
   fi
 }
 
+# The linter's own packages (tools/lint keeps a TypeScript with the compiler
+# API that typescript-eslint needs), installed when missing or out of date.
+qh_ensure_lint_modules() {
+  if [ ! -f tools/lint/node_modules/.package-lock.json ] || ! node scripts/lockMatches.mjs tools/lint; then
+    qh_say "Installing the linter (npm ci in tools/lint)"
+    npm ci --prefix tools/lint --no-audit --no-fund
+  fi
+}
+
 # What both scripts need before their own work: Node, the Debian packages and
 # node_modules. A missing or old Node ends the calling script (set -e).
 qh_prepare_machine() {

@@ -3,7 +3,9 @@
 // 1 otherwise. Optional packages may be absent (other platforms' binaries).
 import fs from 'node:fs';
 
-const read = (file) => JSON.parse(fs.readFileSync(file, 'utf8'));
+// The folder to check is the first argument (the linter keeps its own packages in tools/lint).
+const folder = process.argv[2] ?? '.';
+const read = (file) => JSON.parse(fs.readFileSync(`${folder}/${file}`, 'utf8'));
 try {
   const locked = read('package-lock.json').packages ?? {};
   const installed = read('node_modules/.package-lock.json').packages ?? {};

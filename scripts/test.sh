@@ -6,8 +6,10 @@ cd "$(dirname "$0")/.."
 source scripts/common.sh
 
 qh_prepare_machine
+qh_ensure_lint_modules
 
 npm run typecheck
+npm run lint
 npm run build:server
 if [ -f client/vite.config.ts ]; then
   npm run build:client

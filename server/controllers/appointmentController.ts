@@ -274,6 +274,7 @@ export async function receiveScheduleSync(req: Request, res: Response): Promise<
     return;
   }
   // Outside input in a log line: no control characters, so it stays one line.
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   const name = String(body.counselorName ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ');
   const count = Array.isArray(body.appointments) ? body.appointments.length : 0;
   console.log(`[SCHEDULE-SYNC] ${name}: ${count} appointments`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import type { Includeable, OrderItem, WhereOptions } from 'sequelize';
+import type { Includeable, OrderItem } from 'sequelize';
 import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
 import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';

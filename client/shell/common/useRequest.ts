@@ -70,9 +70,10 @@ export function useRequest<T>(
 
   useEffect(() => {
     if (immediate) void request();
+    const tickets = latest;
     return () => {
       // A screen that goes away ignores answers still on their way.
-      latest.current++;
+      tickets.current++;
     };
     // The caller's deps decide when the request runs again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
