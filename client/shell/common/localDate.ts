@@ -45,8 +45,11 @@ export function formatLocalDate(value: string | Date | null | undefined): string
   return date ? toLocalDateString(date) : '';
 }
 
-/** "YYYY-MM-DD HH:mm" in local time; "" when there is none. */
+/** A stored moment (an ISO time) as "YYYY-MM-DD HH:mm" in local time; "" when there is none. */
 export function formatLocalDateTime(value: string | Date | null | undefined): string {
-  const date = parseLocalDate(value);
-  return date ? `${toLocalDateString(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}` : '';
+  if (value === null || value === undefined || value === '') return '';
+  // A moment, not a calendar date: a time of exactly midnight UTC is that moment too.
+  const date = value instanceof Date ? value : new Date(String(value));
+  if (Number.isNaN(date.getTime())) return '';
+  return `${toLocalDateString(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
