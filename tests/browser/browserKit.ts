@@ -63,7 +63,8 @@ export async function openSignedIn(
   if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
   const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
   await fetch(`${baseUrl}/api/system/acknowledge-version`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
-  await page.goto(`${baseUrl}/#/login`);
+  // Any page of the origin but the client itself: the login page would end the session again.
+  await page.goto(`${baseUrl}/api/ping`);
   await page.evaluate(
     ([t, u]) => {
       const session = { user: JSON.parse(u), token: t, loginTime: Date.now() };
@@ -73,6 +74,5 @@ export async function openSignedIn(
     [token, JSON.stringify(user)] as const,
   );
   await page.goto(`${baseUrl}/#${route}`);
-  await page.reload();
   return { token, user };
 }

@@ -47,7 +47,13 @@ describe('the four figures', () => {
 
   it('are all zero without appointments, the hours shown with a plus sign', () => {
     const stats = computeDashboardStats([], 0, now);
-    expect(stats).toEqual({ todayAppointments: 0, pendingTodos: 0, activeClients: 0, monthlyHours: 0, lastMonthHours: 0 });
+    expect(stats).toEqual({
+      todayAppointments: 0,
+      pendingTodos: 0,
+      activeClients: 0,
+      monthlyHours: 0,
+      lastMonthHours: 0,
+    });
     expect(hoursComparison(stats)).toBe('较上月 +0h');
   });
 

@@ -10,7 +10,13 @@ import {
 } from '../../client/practice/statistics/statsRules';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).toISOString();
-const base: StatsFilter = { counselorId: 'all', clientId: 'all', room: 'all', startDate: '2026-12-01', endDate: '2026-12-28' };
+const base: StatsFilter = {
+  counselorId: 'all',
+  clientId: 'all',
+  room: 'all',
+  startDate: '2026-12-01',
+  endDate: '2026-12-28',
+};
 const row = (id: number, startTime: string, extra: Partial<StatsAppointment> = {}): StatsAppointment => ({
   id,
   startTime,

@@ -81,7 +81,11 @@ export function computeDashboardStats(
 }
 
 /** The next five appointments from now on, earliest first. */
-export function upcomingAppointments(appointments: DashboardAppointment[], now: Date, count = 5): DashboardAppointment[] {
+export function upcomingAppointments(
+  appointments: DashboardAppointment[],
+  now: Date,
+  count = 5,
+): DashboardAppointment[] {
   return appointments
     .filter((a) => new Date(a.startTime).getTime() >= now.getTime())
     .sort((a, b) => new Date(a.startTime).getTime() - new Date(b.startTime).getTime())

@@ -25,9 +25,13 @@ import { moneyValue, movementFor, signedAmount } from './financeRules';
 export default function FinancePage() {
   const clients = useRequest(getClients, [], { fallbackMessage: '来访者列表加载失败' });
   const [clientId, setClientId] = useState<number | null>(null);
-  const transactions = useRequest(() => (clientId === null ? Promise.resolve([]) : getTransactions(clientId)), [clientId], {
-    fallbackMessage: '流水记录加载失败',
-  });
+  const transactions = useRequest(
+    () => (clientId === null ? Promise.resolve([]) : getTransactions(clientId)),
+    [clientId],
+    {
+      fallbackMessage: '流水记录加载失败',
+    },
+  );
   const [dialogOpen, setDialogOpen] = useState(false);
   const [amount, setAmount] = useState('');
   const [remark, setRemark] = useState('');
@@ -67,7 +71,12 @@ export default function FinancePage() {
         财务管理
       </Typography>
 
-      <RequestStatus loading={clients.loading && !clients.data} error={clients.error} onRetry={() => void clients.request()} keepChildren>
+      <RequestStatus
+        loading={clients.loading && !clients.data}
+        error={clients.error}
+        onRetry={() => void clients.request()}
+        keepChildren
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap', mb: 3 }}>
           <TextField
             select
@@ -163,7 +172,13 @@ export default function FinancePage() {
             helperText={fieldError || ' '}
             slotProps={{ htmlInput: { min: 0, step: '0.01' } }}
           />
-          <TextField label="备注" value={remark} onChange={(e) => setRemark(e.target.value)} fullWidth margin="normal" />
+          <TextField
+            label="备注"
+            value={remark}
+            onChange={(e) => setRemark(e.target.value)}
+            fullWidth
+            margin="normal"
+          />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDialogOpen(false)} disabled={sending}>

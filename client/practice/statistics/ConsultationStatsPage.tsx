@@ -59,9 +59,13 @@ export default function ConsultationStatsPage() {
   const [lists, setLists] = useState<Lists>({ users: [], clients: [], rooms: [] });
   const [listsFailed, setListsFailed] = useState(false);
 
-  const appointments = useRequest(() => loadPeriod(filter.startDate, filter.endDate), [filter.startDate, filter.endDate], {
-    fallbackMessage: '预约数据加载失败',
-  });
+  const appointments = useRequest(
+    () => loadPeriod(filter.startDate, filter.endDate),
+    [filter.startDate, filter.endDate],
+    {
+      fallbackMessage: '预约数据加载失败',
+    },
+  );
 
   const loadLists = useCallback(async () => {
     // One after the other: a failure leaves the later drop-downs empty.
@@ -154,7 +158,11 @@ export default function ConsultationStatsPage() {
         )}
       </Paper>
 
-      <RequestStatus loading={appointments.loading} error={appointments.error} onRetry={() => void appointments.request()}>
+      <RequestStatus
+        loading={appointments.loading}
+        error={appointments.error}
+        onRetry={() => void appointments.request()}
+      >
         <Grid container spacing={3} sx={{ mb: 3 }}>
           <Grid size={{ xs: 12, sm: 6 }}>
             <Card role="group" aria-label="咨询总场次">
