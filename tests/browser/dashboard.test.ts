@@ -13,7 +13,6 @@ let browser: Browser;
 let page: Page;
 let admin: Api;
 let counselor: Api;
-let counselorId: number;
 let clientId: number;
 const COUNSELOR = { username: 'dash-counselor', password: 'dash-pass-2026', fullName: '何安宁' };
 
@@ -40,7 +39,6 @@ beforeAll(async () => {
   admin = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
   const made = await admin.json('POST', '/api/auth/users', { ...COUNSELOR, role: 'COUNSELOR' });
   expect(made.status).toBeLessThan(300);
-  counselorId = made.body.id ?? made.body.user?.id;
   counselor = await signIn(server.baseUrl, COUNSELOR.username, COUNSELOR.password);
   const client = await counselor.json('POST', '/api/clients', { name: '宋知秋', gender: '女', phone: '13800000001' });
   expect(client.status).toBe(201);
