@@ -3,7 +3,7 @@
 
 # Debian packages the application and its tests use: the browser that renders
 # the window and the PDFs, the PDF tools, Chinese fonts and a virtual display.
-QH_DEBIAN_PACKAGES=(chromium qpdf poppler-utils fonts-noto-cjk fonts-arphic-ukai fonts-noto-color-emoji xvfb)
+QH_DEBIAN_PACKAGES=(chromium qpdf poppler-utils fonts-noto-cjk fonts-arphic-ukai fonts-noto-color-emoji xvfb sox libsox-fmt-mp3)
 
 qh_say() { printf '[setup] %s\n' "$*"; }
 

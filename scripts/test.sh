@@ -12,6 +12,7 @@ npm run typecheck
 npm run lint
 npm run build:server
 if [ -f client/vite.config.ts ]; then
-  npm run build:client
+  # The tests play seconds of each relaxation track, not the full loops.
+  QH_AUDIO_SECONDS="${QH_AUDIO_SECONDS:-4}" npm run build:client
 fi
 npx vitest run "$@"

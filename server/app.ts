@@ -237,7 +237,8 @@ app.get('/', serveClientIndex);
 // Hash routes live in the page, so any other client path gets the entry page.
 app.use((req, res, next) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-  if (req.path.startsWith('/api') || req.path.startsWith('/uploads')) return next();
+  // A missing file under these is a 404, never the entry page in its place.
+  if (req.path.startsWith('/api') || req.path.startsWith('/uploads') || req.path.startsWith('/audio/')) return next();
   res.set(NO_CACHE_HEADERS);
   res.sendFile(clientIndexFile, (err) => {
     if (err && !res.headersSent) next();

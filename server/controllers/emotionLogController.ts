@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Request, Response } from 'express';
 import { assignedToCaller, currentUser } from '../middleware/access';
 import { Client, EmotionLog, EmotionShareToken } from '../models';
+import { installationOrigin } from '../services/installationAddress';
 import { publicFrontLink } from '../services/publicFront';
 import { type Body, bodyOf } from '../utils/http/bodyFields';
 
@@ -172,16 +173,16 @@ export async function createEmotionShareLink(req: Request, res: Response): Promi
       res.status(404).json({ error: NO_CLIENT });
       return;
     }
-    // Without the front's address there is no link to hand out, so no token is issued either.
-    if (publicFrontLink('') === undefined) {
-      res.status(503).json({ error: '公共服务器未配置，无法生成分享链接' });
-      return;
-    }
     const counselorId = currentUser(req).id;
     const issuedAt = new Date();
     const shareToken = newShareToken(client.id, counselorId, issuedAt.getTime());
     await EmotionShareToken.create({ token: shareToken, clientId: client.id, counselorId, issuedAt });
-    res.json({ shareUrl: publicFrontLink(`/#/e/${shareToken}`), shareToken });
+    // The public front when the practice has one, else this installation
+    // itself on the practice's network, which serves the diary page and
+    // receives its submission.
+    const front = publicFrontLink('');
+    const linkBase = front ?? installationOrigin(req.socket.localPort ?? 3001);
+    res.json({ shareUrl: `${linkBase}/#/e/${shareToken}`, shareToken, linkBase, linkSource: front ? 'public' : 'local' });
   } catch (err) {
     console.error('生成分享链接失败:', err);
     res.status(500).json({ error: '生成分享链接失败' });

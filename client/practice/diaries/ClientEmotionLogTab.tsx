@@ -1,7 +1,6 @@
 import type { DossierTabProps } from '../../shell/common/dossierTabs';
-import PlaceholderPage from '../../shell/PlaceholderPage';
+import EmotionLogScreen from './EmotionLogScreen';
 
-// Not built yet: the tab shows the placeholder until this screen is written.
-export default function Tab(_props: DossierTabProps) {
-  return <PlaceholderPage />;
+export default function ClientEmotionLogTab({ clientId }: DossierTabProps) {
+  return <EmotionLogScreen clientId={clientId} />;
 }
