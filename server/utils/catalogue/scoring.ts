@@ -132,6 +132,10 @@ function statedNumber(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(2);
 }
 
+function hasOwn(object: object, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, name);
+}
+
 function roundHundredths(value: number): number {
   return Math.round(value * 100) / 100;
 }
@@ -217,7 +221,13 @@ function computeKey(
   const keyed: KeyedValues = { measures };
   if (key.screen) {
     const tested = (name: string): number | undefined =>
-      name === 'total' ? totalScore : name in measures ? measures[name] : dimensionScores[name];
+      name === 'total'
+        ? totalScore
+        : hasOwn(measures, name)
+          ? measures[name]
+          : hasOwn(dimensionScores, name)
+            ? dimensionScores[name]
+            : undefined;
     const met: string[] = [];
     let held = 0;
     for (const condition of key.screen.conditions) {
@@ -255,8 +265,8 @@ function keyStatements(
   const stated: string[] = [];
   for (const name of key.state ?? []) {
     if (name === 'total') stated.push(`总分 ${statedNumber(totalScore)}`);
-    else if (name in keyed.measures) stated.push(`${name} ${statedNumber(keyed.measures[name])}`);
-    else if (dimensionScores[name] !== undefined)
+    else if (hasOwn(keyed.measures, name)) stated.push(`${name} ${statedNumber(keyed.measures[name])}`);
+    else if (hasOwn(dimensionScores, name))
       stated.push(`${name}${average ? '均分' : ''} ${statedNumber(dimensionScores[name])}`);
   }
   if (stated.length > 0) lines.push(`计分：${stated.join('；')}`);
@@ -341,7 +351,7 @@ export function scoreAssessment(scale: ScorableScale, answersInput: unknown, opt
   let basis = totalScore;
   if (scoreKey && keyed && scoreKey.bandBy !== undefined && scoreKey.bandBy !== 'total') {
     if (scoreKey.bandBy === 'screen') basis = keyed.screen?.positive ? 1 : 0;
-    else basis = scoreKey.bandBy in keyed.measures ? keyed.measures[scoreKey.bandBy] : Number.NaN;
+    else basis = hasOwn(keyed.measures, scoreKey.bandBy) ? keyed.measures[scoreKey.bandBy] : Number.NaN;
   }
 
   const bands = Array.isArray(rules.interpretations) ? rules.interpretations : [];
