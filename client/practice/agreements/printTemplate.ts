@@ -13,7 +13,7 @@ export function templatePrintPage(title: string, content: string): string {
 <html lang="zh-CN">
 <head>
 <meta charset="UTF-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data: https: http:; style-src 'unsafe-inline'">
 <title>${safeTitle}</title>
 <style>
 body { font-family: ${SONG_STACK}; max-width: 800px; margin: 40px auto; color: #222; }
