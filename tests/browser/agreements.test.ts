@@ -340,6 +340,34 @@ describe('signing', () => {
     expect(stored).toMatchObject({ signerName: '王小五', signatureType: 'text', signatureBase64: 'TEXT:王五签' });
   });
 
+  it('keeps a typed signature through a switch to the pad and a step back, and submits it', async () => {
+    await startSigning(CONSENT);
+    await fillVariables({ 姓名: '刘保留' });
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '确认并签署' }).click();
+    await page.getByRole('button', { name: '文字签名' }).click();
+    await page.getByLabel('请输入您的姓名').fill('刘保留本人');
+    await page.getByRole('button', { name: '手写签名' }).click();
+    const submit = page.getByRole('button', { name: '提交签署' });
+    expect(await submit.isEnabled()).toBe(true);
+
+    await page.getByRole('button', { name: '上一步' }).click();
+    await page.getByRole('button', { name: '确认并签署' }).click();
+    // The pad is empty again, but the signature given before still stands.
+    await page.getByLabel('签名板').waitFor();
+    expect(await submit.isEnabled()).toBe(true);
+    await submit.click();
+    await waitForMessage('签署成功！');
+    await expect.poll(() => hashPath(page)).toBe('/agreements/signed');
+    expect(await newestAgreement()).toMatchObject({ signerName: '刘保留', signatureBase64: 'TEXT:刘保留本人' });
+  });
+
+  it('says that a template that does not exist cannot be signed', async () => {
+    await page.goto(`${server.baseUrl}/#/agreements/sign/99999`);
+    await page.getByRole('alert').filter({ hasText: '协议模板未找到' }).waitFor();
+    expect(await page.getByRole('heading', { name: '签署协议' }).count()).toBe(0);
+  });
+
   it('says so when a signing is refused as too large', async () => {
     await page.route('**/api/agreements/sign', (route) =>
       route.fulfill({ status: 413, contentType: 'text/plain', body: 'Payload Too Large' }),
