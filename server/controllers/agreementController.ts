@@ -6,6 +6,7 @@ import { Agreement, Template } from '../models/index';
 import { given } from '../utils/http/bodyFields';
 import { fillTemplateVariables } from '../utils/pdf/templateHelpers';
 import { generateAgreementPDF } from '../utils/pdf/agreementPdf';
+import { ownsRow } from '../middleware/access';
 
 /**
  * Agreement templates and their signing. Templates and signed agreements are shared by
@@ -144,10 +145,21 @@ function requireFilledData(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** A typed signature is always built from the signer's name, never from what the request sent. */
+const TYPED_PREFIX = 'TEXT:';
+
+/**
+ * A typed signature is the name the signer typed ("TEXT:" and that name, as the signing
+ * screen sends it). A caller that sends no typed name gets the signer's name instead.
+ */
 function signatureValueOf(signer: SignerDetails): unknown {
   if (signer.signatureType === 'text') {
-    return typeof signer.signerName === 'string' && signer.signerName !== '' ? `TEXT:${signer.signerName}` : null;
+    const typed = signer.signatureImage;
+    if (typeof typed === 'string' && typed.startsWith(TYPED_PREFIX) && typed.slice(TYPED_PREFIX.length).trim() !== '') {
+      return typed;
+    }
+    return typeof signer.signerName === 'string' && signer.signerName !== ''
+      ? `${TYPED_PREFIX}${signer.signerName}`
+      : null;
   }
   return signer.signatureImage;
 }
@@ -290,5 +302,42 @@ export async function downloadAgreementPDF(req: Request, res: Response): Promise
   } catch (err) {
     console.error('[AGREEMENTS] downloadAgreementPDF failed:', err);
     res.status(500).json({ message: 'PDF 下载失败' });
+  }
+}
+
+/**
+ * Makes the PDF of an agreement whose PDF could not be made at signing. It is made from the
+ * stored values and signature; when the template was edited after the signing, the text the
+ * signer read can no longer be rebuilt, so it refuses instead of printing another text.
+ */
+export async function regenerateAgreementPDF(req: Request, res: Response): Promise<void> {
+  try {
+    const agreement = await Agreement.findByPk(String(req.params.id), {
+      include: [{ model: Template, as: 'template' }],
+    });
+    if (!agreement || !ownsRow(req.user, agreement)) {
+      res.status(404).json({ message: '已签署协议未找到' });
+      return;
+    }
+    if (agreement.pdfPath && fs.existsSync(agreement.pdfPath)) {
+      res.json({ id: agreement.id, pdfUrl: pdfUrlOf(agreement.pdfPath) });
+      return;
+    }
+    const template = agreement.template;
+    if (!template) {
+      res.status(404).json({ message: '协议模板未找到' });
+      return;
+    }
+    if (agreement.signedAt && template.updatedAt && template.updatedAt.getTime() > agreement.signedAt.getTime()) {
+      res.status(409).json({ message: '协议模板在签署后已修改，无法按签署时的内容重新生成 PDF' });
+      return;
+    }
+    const filledContent = fillTemplateVariables(template.content, agreement.filledData ?? {});
+    const pdfPath = await generateAgreementPDF(template, filledContent, agreement, agreement.signatureBase64);
+    await agreement.update({ pdfPath });
+    res.json({ id: agreement.id, pdfUrl: pdfUrlOf(pdfPath) });
+  } catch (err) {
+    console.error('[AGREEMENTS] regenerateAgreementPDF failed:', err);
+    res.status(500).json({ message: 'PDF 生成失败' });
   }
 }

@@ -4,6 +4,7 @@ import type { Request, Response } from 'express';
 import type { CreationAttributes } from 'sequelize';
 import { Agreement, Client, Template } from '../models/index';
 import { getAppUserDataPath } from '../config/paths';
+import { bodyOf } from '../utils/http/bodyFields';
 import { decodePngSignature, writePlainDocumentPdf } from '../utils/pdf/documentPdf';
 import { unguessableSuffix } from '../utils/pdf/pdfRenderer';
 
@@ -35,9 +36,27 @@ export async function getTemplates(_req: Request, res: Response): Promise<void> 
   }
 }
 
+/** What an edit may change; type, the flags, the id and the times stay as they are. */
+const EDITABLE = ['title', 'version', 'content', 'description'] as const;
+
+/** Whole numbers joined by points, as "1.0" or "2.3.1". */
+const VERSION_FORMAT = /^\d+(\.\d+)*$/;
+const VERSION_MESSAGE = 'Invalid version: use numbers joined by points, such as 1.0';
+
+function versionIsValid(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= 32 && VERSION_FORMAT.test(value);
+}
+
 export async function createTemplate(req: Request, res: Response): Promise<void> {
   try {
-    const template = await Template.create(templateColumns(req.body) as unknown as CreationAttributes<Template>);
+    const values = templateColumns(req.body);
+    // A version never typed takes the table's default.
+    if (values.version === '' || values.version === null) delete values.version;
+    if (values.version !== undefined && !versionIsValid(values.version)) {
+      res.status(400).json({ message: VERSION_MESSAGE });
+      return;
+    }
+    const template = await Template.create(values as unknown as CreationAttributes<Template>);
     res.status(201).json(template);
   } catch (err) {
     console.error('[DOCUMENTS] createTemplate failed:', err);
@@ -47,12 +66,21 @@ export async function createTemplate(req: Request, res: Response): Promise<void>
 
 export async function updateTemplate(req: Request, res: Response): Promise<void> {
   try {
+    const body = bodyOf(req);
+    if (body.version !== undefined && !versionIsValid(body.version)) {
+      res.status(400).json({ message: VERSION_MESSAGE });
+      return;
+    }
     const template = await Template.findByPk(String(req.params.id));
     if (!template) {
       res.status(404).json({ message: 'Template not found' });
       return;
     }
-    await template.update({ ...templateColumns(req.body), updatedAt: new Date() });
+    const changes: Record<string, unknown> = {};
+    for (const field of EDITABLE) {
+      if (body[field] !== undefined) changes[field] = body[field];
+    }
+    await template.update({ ...changes, updatedAt: new Date() });
     await template.reload();
     res.json(template);
   } catch (err) {

@@ -9,6 +9,7 @@ import {
   getSignedAgreements,
   getTemplateById,
   getTemplates,
+  regenerateAgreementPDF,
   signAgreement,
   updateTemplate,
 } from '../controllers/agreementController';
@@ -25,5 +26,6 @@ agreementRoutes.post('/batch-sign', authenticateToken, batchSignAgreements);
 agreementRoutes.get('/signed', authenticateToken, getSignedAgreements);
 agreementRoutes.get('/signed/:id', authenticateToken, getSignedAgreementById);
 agreementRoutes.get('/signed/:id/pdf', authenticateToken, downloadAgreementPDF);
+agreementRoutes.post('/signed/:id/pdf', authenticateToken, regenerateAgreementPDF);
 
 export default agreementRoutes;

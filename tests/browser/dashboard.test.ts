@@ -30,7 +30,7 @@ async function book(start: Date, minutes: number, extra: Record<string, unknown>
     ...extra,
   });
   expect(res.status).toBe(201);
-  return { start, end, ...extra };
+  return { start, end, status: String(extra.status ?? 'PENDING') };
 }
 
 beforeAll(async () => {
@@ -65,7 +65,7 @@ describe('the dashboard', () => {
       await book(new Date(today.getTime() + 8 * 86_400_000), 90, { status: 'COMPLETED' }),
     ];
     const expectedToday = booked.filter((b) => sameDay(b.start, today)).length;
-    const expectedPending = booked.filter((b) => (b.status ?? 'PENDING') === 'PENDING').length;
+    const expectedPending = booked.filter((b) => b.status === 'PENDING').length;
 
     await openSignedIn(page, server.baseUrl, '/', COUNSELOR.username, COUNSELOR.password);
     await page.getByText(`你好, ${COUNSELOR.fullName} 👋`).waitFor();

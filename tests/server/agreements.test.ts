@@ -8,13 +8,14 @@ import { api, download, makePng, pdfImages, pdfPageSize, pdfTextCompact, pngData
 let server: TestServer;
 let fake: FakeService;
 let token: string;
+let userId: number;
 let models: typeof import('../../server/models/index');
 
 beforeAll(async () => {
   server = await startTestServer();
   fake = await startFakeService([{ path: /.*/, body: makePng(9, 9), headers: { 'content-type': 'image/png' } }]);
   models = await import('../../server/models/index');
-  ({ token } = await tokenForNewUser());
+  ({ token, userId } = await tokenForNewUser());
 });
 afterAll(async () => {
   await fake?.close();
@@ -252,6 +253,88 @@ describe('signing', () => {
     const one = await call('GET', `/signed/${first.id}`);
     expect(one.body).toMatchObject({ id: first.id, template: { id: a.id } });
     expect(pdfTextCompact(await fetchPdf(first.id))).toContain('A甲');
+  });
+
+  it.each([
+    ['the typed name, not the signer name', 'TEXT:李四', '张小明', 'TEXT:李四'],
+    ['the signer name when no typed name came', 'data:image/png;base64,AAAA', '张小明', 'TEXT:张小明'],
+    ['the signer name when the typed name is blank', 'TEXT:   ', '张小明', 'TEXT:张小明'],
+  ])('stores as a typed signature %s', async (_label, signatureImage, signerName, stored) => {
+    const template = await newTemplate();
+    const res = await call('POST', '/sign', {
+      templateId: template.id,
+      signerName,
+      signerType: 'client',
+      signatureType: 'text',
+      signatureImage,
+      filled_data: { client_name: signerName },
+    });
+    expect(res.status).toBe(201);
+    expect((await models.Agreement.findByPk(res.body.id))!.signatureBase64).toBe(stored);
+  });
+
+  it('makes the PDF of an agreement again when it could not be made at signing', async () => {
+    const template = await newTemplate({
+      content: '<p>甲方：{{client_name}}，乙方：{{counselor_name}}</p>',
+    });
+    process.env.PDF_BROWSER_PATH = path.join(server.dataDir, 'no-browser');
+    let id: number;
+    try {
+      const res = await call('POST', '/sign', {
+        templateId: template.id,
+        signerName: '补做',
+        signerType: 'client',
+        signatureType: 'text',
+        signatureImage: 'TEXT:补做本人',
+        filled_data: { client_name: '补做', counselor_name: '' },
+      });
+      expect(res.body.pdfUrl).toBeNull();
+      id = res.body.id;
+      // A signed agreement belongs to the counsellor who signed it.
+      await models.Agreement.update({ counselorId: userId }, { where: { id } });
+      // Still no browser: the failure is answered, the agreement stays without a PDF.
+      expect(await call('POST', `/signed/${id}/pdf`)).toMatchObject({
+        status: 500,
+        body: { message: 'PDF 生成失败' },
+      });
+    } finally {
+      delete process.env.PDF_BROWSER_PATH;
+    }
+    const again = await call('POST', `/signed/${id}/pdf`);
+    expect(again.status).toBe(200);
+    expect(again.body.pdfUrl).toMatch(/^\/uploads\/agreements\/agreement-\d+-\d+-[0-9a-f]{32}\.pdf$/);
+    const text = pdfTextCompact(await fetchPdf(id));
+    expect(text).toContain('甲方：补做，乙方：');
+    expect(text).toContain('甲方签名：补做本人');
+    // Asked again, it answers the PDF it has instead of making another.
+    expect((await call('POST', `/signed/${id}/pdf`)).body.pdfUrl).toBe(again.body.pdfUrl);
+  });
+
+  it.each([
+    ['an agreement that does not exist', 'missing', 404, '已签署协议未找到'],
+    ['a template edited after the signing', 'edited', 409, '协议模板在签署后已修改，无法按签署时的内容重新生成 PDF'],
+  ])('does not make a PDF again for %s', async (_label, variant, status, message) => {
+    let id = 999999;
+    if (variant === 'edited') {
+      const template = await newTemplate();
+      const res = await call('POST', '/sign', {
+        templateId: template.id,
+        signerName: '某人',
+        signerType: 'client',
+        signatureType: 'text',
+        filled_data: {},
+      });
+      id = res.body.id;
+      await models.Agreement.update({ pdfPath: null, counselorId: userId }, { where: { id } });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await call('PUT', `/templates/${template.id}`, {
+        content: '<p>新条款</p>',
+      });
+    }
+    expect(await call('POST', `/signed/${id}/pdf`)).toMatchObject({
+      status,
+      body: { message },
+    });
   });
 
   it('answers 404 "PDF 文件不存在" when the stored file is gone, and "PDF 未找到" without one', async () => {

@@ -29,22 +29,92 @@ async function newClient(name = '张/三\\李:四') {
 }
 
 describe('document templates', () => {
-  it('lists only active templates, creates with table defaults and edits columns as they come', async () => {
-    const created = await call('POST', '/templates', { title: '旧式文书', content: '<p>正文</p>', version: '3' });
+  it('lists only active templates, creates with table defaults and edits only title, version, content and description', async () => {
+    const created = await call('POST', '/templates', {
+      title: '旧式文书',
+      content: '<p>正文</p>',
+      version: '3',
+    });
     expect(created.status).toBe(201);
-    expect(created.body).toMatchObject({ type: 'CUSTOM', version: '3', isActive: true, isDefault: false });
+    expect(created.body).toMatchObject({
+      type: 'CUSTOM',
+      version: '3',
+      isActive: true,
+      isDefault: false,
+    });
+    const untyped = await call('POST', '/templates', {
+      title: '无版本',
+      content: '<p>x</p>',
+      version: '',
+    });
+    expect(untyped.body).toMatchObject({ version: '1.0' });
 
-    const edited = await call('PUT', `/templates/${created.body.id}`, { ...created.body, version: '7.7.7', isDefault: true, isActive: false });
-    expect(edited.body).toMatchObject({ version: '7.7.7', isDefault: true, isActive: false });
+    // The screen sends the whole row back; only the four editable fields count.
+    const edited = await call('PUT', `/templates/${created.body.id}`, {
+      ...created.body,
+      id: 424242,
+      title: '旧式文书（改）',
+      description: '说明',
+      version: '7.7.7',
+      type: 'RENTAL',
+      isDefault: true,
+      isActive: false,
+      createdAt: '2001-01-01T00:00:00.000Z',
+    });
+    expect(edited.status).toBe(200);
+    expect(edited.body).toMatchObject({
+      id: created.body.id,
+      title: '旧式文书（改）',
+      description: '说明',
+      version: '7.7.7',
+      type: 'CUSTOM',
+      isDefault: false,
+      isActive: true,
+      createdAt: created.body.createdAt,
+    });
+    expect(await models.Template.findByPk(424242)).toBeNull();
 
     const list = await call('GET', '/templates');
     expect(list.body.every((t: { isActive: boolean }) => t.isActive)).toBe(true);
-    expect(list.body.some((t: { id: number }) => t.id === created.body.id)).toBe(false);
-
-    // A default set here is a default for the agreement area too.
-    const del = await api(server.baseUrl, 'DELETE', `/api/agreements/templates/${created.body.id}`, { token });
-    expect(del).toMatchObject({ status: 403, body: { message: '无法删除系统默认协议' } });
+    expect(list.body.some((t: { id: number }) => t.id === created.body.id)).toBe(true);
   });
+
+  it.each([['v2'], ['1.'], ['.1'], ['1..0'], [''], ['1.0 beta'], [12]])(
+    'refuses the version %j with 400 and changes nothing',
+    async (version) => {
+      const created = await call('POST', '/templates', {
+        title: '版本校验',
+        content: '<p>x</p>',
+        version: '2.0',
+      });
+      const res = await call('PUT', `/templates/${created.body.id}`, {
+        ...created.body,
+        title: '不应保存',
+        version,
+      });
+      expect(res).toMatchObject({
+        status: 400,
+        body: {
+          message: 'Invalid version: use numbers joined by points, such as 1.0',
+        },
+      });
+      expect(await models.Template.findByPk(created.body.id)).toMatchObject({
+        title: '版本校验',
+        version: '2.0',
+      });
+      if (version !== '') {
+        expect(
+          (
+            await call('POST', '/templates', {
+              title: 'x',
+              content: 'y',
+              version,
+            })
+          ).status,
+        ).toBe(400);
+      }
+    },
+  );
 
   it.each([
     ['PUT of a missing id', 'PUT', '/templates/99999', {}, 404, 'Template not found'],

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildScaleRow, indexCatalogue, readCatalogue, type ScaleRowValues } from '../../server/utils/catalogue/catalogueRows';
+import {
+  buildScaleRow,
+  indexCatalogue,
+  readCatalogue,
+  type ScaleRowValues,
+} from '../../server/utils/catalogue/catalogueRows';
 import {
   deriveThresholds,
   InvalidAnswerError,
@@ -11,7 +16,7 @@ import {
   type ScorableScale,
 } from '../../server/utils/catalogue/scoring';
 import { scl90Factors, scl90Questions } from '../../server/scaleData/scl90Data';
-import type { ScoringRules } from '../../server/utils/catalogue/scaleTypes';
+import type { KeyMeasure, ScoringRules } from '../../server/utils/catalogue/scaleTypes';
 
 // The rows the loader would write for the fixture catalogue, built without a database.
 const fixture = JSON.parse(fs.readFileSync(path.join(__dirname, '../fixtures/catalogue-small.json'), 'utf8'));
@@ -39,7 +44,11 @@ describe('scoreAssessment totals and dimensions', () => {
       dimensions: Object.entries(scl90Factors).map(([name, itemIds]) => ({ name, itemIds })),
       calculationType: 'average',
     };
-    const scl: ScorableScale = { id: 35, questions: JSON.stringify([...scl90Questions, ...validity]), scoringRules: JSON.stringify(rules) };
+    const scl: ScorableScale = {
+      id: 35,
+      questions: JSON.stringify([...scl90Questions, ...validity]),
+      scoringRules: JSON.stringify(rules),
+    };
     const answers = Object.fromEntries(Array.from({ length: 95 }, (_, i) => [String(i + 1), 1]));
     const score = scoreAssessment(scl, JSON.stringify(answers), { scaleId: '35' });
     expect(score.totalScore).toBe(90);
@@ -95,7 +104,13 @@ describe('scoreAssessment totals and dimensions', () => {
 describe('scoreAssessment bands and result texts', () => {
   it.each([
     ['the first of two bands that share a bound', 501, { 1: 1, 2: 1 }, 'recorded', '压力较低'],
-    ['a band without an upper bound', 35, { 1: 5, 2: 5, 3: 5, 4: 5, 12: 5 }, 'recorded', '[[CLINICAL_WARNING]]症状偏多，建议进一步评估'],
+    [
+      'a band without an upper bound',
+      35,
+      { 1: 5, 2: 5, 3: 5, 4: 5, 12: 5 },
+      'recorded',
+      '[[CLINICAL_WARNING]]症状偏多，建议进一步评估',
+    ],
     ['a band without a lower bound', 300, { 1: -3 }, 'recorded', '负分区'],
     ['a band with text bounds', 300, { 1: 4, 2: 2, 92: 3, 91: 1 }, 'recorded', '中间区'],
     ['no band holding the total', 44, { 4: 85.5 }, 'recorded', '得分: 85.50'],
@@ -110,9 +125,178 @@ describe('scoreAssessment bands and result texts', () => {
 
   it('leaves the result empty for a recorded submission whose band has no text at all', () => {
     const rules = { interpretations: [{ name: 'x', score_min: 0, score_max: 10 }] };
-    const plain: ScorableScale = { id: 8, questions: JSON.stringify([{ id: 1, text: 't', options: [] }]), scoringRules: JSON.stringify(rules) };
+    const plain: ScorableScale = {
+      id: 8,
+      questions: JSON.stringify([{ id: 1, text: 't', options: [] }]),
+      scoringRules: JSON.stringify(rules),
+    };
     expect(scoreAssessment(plain, { 1: 3 }).result).toBe('');
     expect(scoreAssessment(plain, { 1: 3 }, { mode: 'anonymous' }).result).toBe('得分: 3.00');
+  });
+});
+
+describe('scoreAssessment with a score key', () => {
+  // Six items valued 0 to 3; A holds items 1–3, B items 4–6.
+  const keyed = (rules: ScoringRules): ScorableScale => ({
+    id: 900,
+    questions: JSON.stringify(
+      [1, 2, 3, 4, 5, 6].map((id) => ({
+        id,
+        text: `题${id}`,
+        options: [0, 1, 2, 3].map((v) => ({ label: `选${v}`, value: v })),
+      })),
+    ),
+    scoringRules: JSON.stringify({
+      dimensions: [
+        { name: 'A', itemIds: [1, 2, 3] },
+        { name: 'B', itemIds: [4, 5, 6] },
+      ],
+      ...rules,
+    }),
+  });
+  const bands = (...list: [string, number, number, string][]) =>
+    list.map(([name, score_min, score_max, interpretation]) => ({ name, score_min, score_max, interpretation }));
+
+  it("counts only the key's total items in the total, and every answered item in the dimensions", () => {
+    const score = scoreAssessment(keyed({ scoreKey: { totalItems: [1, 2, 3] } }), { 1: 1, 2: 2, 3: 3, 4: 3 });
+    expect(score.totalScore).toBe(6);
+    expect(score.dimensionScores).toEqual({ A: 6, B: 3 });
+  });
+
+  // A = 2, 2, 3 (mean 2.33); B = 3, 0, 0 (mean 1); total 10.
+  const sheet = { 1: 2, 2: 2, 3: 3, 4: 3, 5: 0, 6: 0 };
+  it.each<[string, KeyMeasure, number]>([
+    [
+      'a count over groups with their own bounds',
+      {
+        name: 'm',
+        kind: 'count',
+        groups: [
+          { items: [1, 2, 3], atLeast: 2 },
+          { items: [4, 5, 6], atLeast: 3 },
+        ],
+      },
+      4,
+    ],
+    [
+      'a weighted composite of means, one reversed',
+      {
+        name: 'm',
+        kind: 'combine',
+        terms: [
+          { of: 'A', weight: 0.4 },
+          { of: 'B', weight: 0.6, reverseFrom: 3 },
+        ],
+      },
+      2.13,
+    ],
+    [
+      'a difference of standard scores',
+      {
+        name: 'm',
+        kind: 'combine',
+        terms: [
+          { of: 'A', normMean: 1, normSd: 0.5 },
+          { of: 'B', weight: -1, normMean: 2, normSd: 2 },
+        ],
+      },
+      3.17,
+    ],
+    [
+      'the whole part of the total',
+      { name: 'm', kind: 'combine', terms: [{ of: 'total', weight: 1.25 }], round: 'down' },
+      12,
+    ],
+  ])('computes %s', (_label, measure, value) => {
+    const score = scoreAssessment(keyed({ calculationType: 'average', scoreKey: { measures: [measure] } }), sheet);
+    expect(score.measures).toEqual({ m: value });
+  });
+
+  it('builds a measure on an earlier one and leaves out one whose dimension was not answered', () => {
+    const measures: KeyMeasure[] = [
+      { name: 'a2', kind: 'combine', terms: [{ of: 'A', weight: 2 }] },
+      { name: 'plus', kind: 'combine', terms: [{ of: 'a2' }, { of: 'total' }] },
+      { name: 'fromB', kind: 'combine', terms: [{ of: 'B' }] },
+    ];
+    const score = scoreAssessment(keyed({ scoreKey: { measures } }), { 1: 1, 2: 1 });
+    expect(score.measures).toEqual({ a2: 4, plus: 6 });
+  });
+
+  const screened = (match: 'any' | 'all') =>
+    keyed({
+      calculationType: 'average',
+      interpretations: bands(['否', 0, 0, '阴性说明'], ['是', 1, 1, '[[CLINICAL_WARNING]]阳性说明']),
+      scoreKey: {
+        measures: [{ name: '高分题数', kind: 'count', groups: [{ items: [1, 2, 3, 4, 5, 6], atLeast: 3 }] }],
+        screen: {
+          match,
+          conditions: [
+            { label: '总分超过 12', of: ['total'], above: 12 },
+            { label: '均分达到 2', of: ['A', 'B'], atLeast: 2 },
+          ],
+        },
+        state: ['total', '高分题数', 'A'],
+        bandBy: 'screen',
+      },
+    });
+
+  it.each([
+    ['any', { 1: 2, 2: 2, 3: 2 }, true, '**筛查结论：阳性**（均分达到 2：A 2）'],
+    ['any', { 1: 3, 2: 3, 3: 3, 4: 3, 5: 3 }, true, '**筛查结论：阳性**（总分超过 12；均分达到 2：A 3、B 3）'],
+    ['any', { 1: 1, 2: 1, 3: 1 }, false, '**筛查结论：阴性**'],
+    ['all', { 1: 2, 2: 2, 3: 2 }, false, '**筛查结论：阴性**'],
+    ['all', { 1: 3, 2: 3, 3: 3, 4: 3, 5: 3 }, true, '**筛查结论：阳性**（总分超过 12；均分达到 2：A 3、B 3）'],
+  ] as const)('screens with match "%s" and %j', (match, answers, positive, decision) => {
+    const score = scoreAssessment(screened(match), answers);
+    expect(score.screen?.positive).toBe(positive);
+    expect(score.band).toBe(positive ? '是' : '否');
+    const stated = `计分：总分 ${score.totalScore}；高分题数 ${score.measures!['高分题数']}；A均分 ${score.dimensionScores.A}`;
+    expect(score.result).toBe(
+      positive ? `[[CLINICAL_WARNING]]${decision}\n\n${stated}\n\n阳性说明` : `${decision}\n\n${stated}\n\n阴性说明`,
+    );
+  });
+
+  it('looks the band up by a measure, and falls back to the score text when no band holds it', () => {
+    const rules: ScoringRules = {
+      calculationType: 'average',
+      interpretations: bands(['低', 0, 1.49, '低说明'], ['高', 1.5, 3, '高说明']),
+      scoreKey: {
+        measures: [
+          {
+            name: 'c',
+            kind: 'combine',
+            terms: [
+              { of: 'A', weight: 0.5 },
+              { of: 'B', weight: 0.5 },
+            ],
+          },
+        ],
+        bandBy: 'c',
+      },
+    };
+    expect(scoreAssessment(keyed(rules), { 1: 3, 4: 0 })).toMatchObject({
+      totalScore: 3,
+      band: '高',
+      result: '高说明',
+      measures: { c: 1.5 },
+    });
+    expect(scoreAssessment(keyed(rules), { 1: 3 })).toMatchObject({ result: '得分: 3.00' });
+  });
+
+  it('gives an anonymous submission the statements with the score text for an empty band text', () => {
+    const rules: ScoringRules = { interpretations: bands(['全', 0, 18, '']), scoreKey: { state: ['total'] } };
+    expect(scoreAssessment(keyed(rules), { 1: 2 }, { mode: 'anonymous' }).result).toBe('计分：总分 2\n\n得分: 2.00');
+    expect(scoreAssessment(keyed(rules), { 1: 2 }).result).toBe('计分：总分 2');
+  });
+
+  it.each([
+    ['a key that is no object', 5],
+    ['measures that are no list', { measures: {} }],
+    ['a measure without terms', { measures: [{ name: 'x', kind: 'combine' }] }],
+    ['a screen without conditions', { screen: {} }],
+    ['a condition naming nothing', { screen: { conditions: [{ label: 'x' }] } }],
+  ])('refuses %s as a fault of the stored rules', (_label, scoreKey) => {
+    expect(() => scoreAssessment(keyed({ scoreKey } as ScoringRules), { 1: 1 })).toThrow(ScaleDataError);
   });
 });
 
@@ -144,7 +328,9 @@ describe('scoreAssessment refusals', () => {
   it('passes invalid JSON and unusable stored rules on as errors of their own kind', () => {
     expect(() => scoreAssessment(scale(44), '{"1":')).toThrow(SyntaxError);
     expect(() => scoreAssessment({ ...scale(44), scoringRules: '{bad' }, {})).toThrow(SyntaxError);
-    expect(() => scoreAssessment({ ...scale(44), scoringRules: '{"dimensions":[{"name":"x"}]}' }, {})).toThrow(ScaleDataError);
+    expect(() => scoreAssessment({ ...scale(44), scoringRules: '{"dimensions":[{"name":"x"}]}' }, {})).toThrow(
+      ScaleDataError,
+    );
   });
 });
 
@@ -155,7 +341,13 @@ describe('deriveThresholds', () => {
     [35, [2, 3], 1.6, ['警戒', '异常']],
     [501, [36], 24, ['预警/异常']],
   ])('gives core scale %i its fixed levels whatever is stored', (id, thresholds, normValue, labels) => {
-    const stored = { thresholds: [1], normValue: 99, thresholdColors: ['blue'], calculationType: 'total', interpretations: [] };
+    const stored = {
+      thresholds: [1],
+      normValue: 99,
+      thresholdColors: ['blue'],
+      calculationType: 'total',
+      interpretations: [],
+    };
     expect(deriveThresholds(String(id), stored)).toEqual({ ...stored, thresholds, normValue, thresholdLabels: labels });
     expect(stored.thresholds).toEqual([1]);
   });
@@ -188,8 +380,40 @@ describe('deriveThresholds', () => {
     expect(deriveThresholds(300, rules)).toEqual(rules);
   });
 
+  it.each([
+    ['describe a score without a cut-off', { descriptive: true }],
+    ['are looked up by the screen', { bandBy: 'screen' }],
+    ['are looked up by a measure', { bandBy: 'composite' }],
+  ])('gives no levels from bands that %s', (_label, scoreKey) => {
+    const rules = {
+      interpretations: [
+        { name: 'A', score_min: 0 },
+        { name: 'B', score_min: 5 },
+      ],
+      scoreKey,
+    };
+    expect(deriveThresholds(300, rules)).toEqual(rules);
+  });
+
+  it('still derives levels from bands looked up by the total', () => {
+    const rules = {
+      interpretations: [
+        { name: 'A', score_min: 0 },
+        { name: 'B', score_min: 5 },
+      ],
+      scoreKey: { bandBy: 'total' },
+    };
+    expect(deriveThresholds(300, rules)).toMatchObject({ thresholds: [5], thresholdLabels: ['B'] });
+  });
+
   it('reads a null lower bound as 0', () => {
-    const rules = { interpretations: [{ name: 'X', score_min: 5 }, { name: 'Y', score_min: null }, { name: 'Z', score_min: '1' }] };
+    const rules = {
+      interpretations: [
+        { name: 'X', score_min: 5 },
+        { name: 'Y', score_min: null },
+        { name: 'Z', score_min: '1' },
+      ],
+    };
     expect(deriveThresholds(300, rules)).toMatchObject({ thresholds: [1, 5], thresholdLabels: ['Z', 'X'] });
   });
 });

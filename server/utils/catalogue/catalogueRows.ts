@@ -167,10 +167,20 @@ function buildBand(record: CatalogueRecord): InterpretationBand {
   return band as InterpretationBand;
 }
 
+/** How a scale record may ask for its dimensions to be scored. */
+const CALCULATION_TYPES = new Set(['average', 'total', 'sum']);
+
+/**
+ * The rules of one scale. Beyond its dimension and band records, a scale
+ * record may carry its own `calculationType` and a `scoreKey` (its published
+ * key where that is more than a banded sum); the core scales' fixed norms win
+ * over the record's calculation type.
+ */
 export function buildScoringRules(
   scaleNo: number,
   dimensionRecords: CatalogueRecord[],
   ruleRecords: CatalogueRecord[],
+  scaleRecord: CatalogueRecord = {},
 ): ScoringRules {
   const rules: ScoringRules = {
     // Decided on the records, before empty ones are dropped.
@@ -184,7 +194,10 @@ export function buildScoringRules(
     rules.thresholdColors = [...norm.thresholdColors];
     rules.normValue = norm.normValue;
     rules.calculationType = norm.calculationType;
+  } else if (typeof scaleRecord.calculationType === 'string' && CALCULATION_TYPES.has(scaleRecord.calculationType)) {
+    rules.calculationType = scaleRecord.calculationType;
   }
+  if (isRecord(scaleRecord.scoreKey)) rules.scoreKey = scaleRecord.scoreKey as ScoringRules['scoreKey'];
   return rules;
 }
 
@@ -216,7 +229,7 @@ export function buildScaleRow(record: CatalogueRecord, index: CatalogueIndex): S
     description: textOf(record.description) ?? '',
     instruction: instruction ?? '',
     questions: JSON.stringify(questions),
-    scoringRules: JSON.stringify(buildScoringRules(scaleNo, dimensionRecords, ruleRecords)),
+    scoringRules: JSON.stringify(buildScoringRules(scaleNo, dimensionRecords, ruleRecords, record)),
     // A scale without a single item (a picture-based test) cannot be taken on
     // screen, so it stays out of the lists instead of opening an empty form.
     isActive: isCategory || questionRecords.length > 0,

@@ -44,7 +44,75 @@ export interface InterpretationBand {
 export type CalculationType = 'average' | 'total' | 'sum';
 export type ThresholdColor = 'green' | 'orange' | 'red' | 'darkred';
 
-/** The `scoringRules` column of a scale. The last five keys exist only for the core scales. */
+/**
+ * One part of a named value: the value of `of` ("total", a dimension or an
+ * earlier measure), reversed as `reverseFrom` minus it, standardised as
+ * (value − normMean) / normSd, then times `weight` (1 when not given).
+ */
+export interface MeasureTerm {
+  of: string;
+  weight?: number;
+  reverseFrom?: number;
+  normMean?: number;
+  normSd?: number;
+}
+
+/** Counts the answered items of each group whose value is at least the group's bound. */
+export interface CountMeasure {
+  name: string;
+  kind: 'count';
+  groups: { items: number[]; atLeast: number }[];
+}
+
+/** The sum of its terms: a weighted composite, a difference of standard scores, a whole standard score. */
+export interface CombineMeasure {
+  name: string;
+  kind: 'combine';
+  terms: MeasureTerm[];
+  /** "down" keeps the whole part (a standard score that is truncated); else two decimals. */
+  round?: 'down';
+}
+
+export type KeyMeasure = CountMeasure | CombineMeasure;
+
+/**
+ * One criterion of a screen. It tests the values named in `of` ("total",
+ * dimensions, measures) and holds when any of them reaches its bound.
+ */
+export interface KeyCondition {
+  /** How the result text names the criterion, e.g. "因子均分 ≥ 2". */
+  label: string;
+  of: string[];
+  atLeast?: number;
+  above?: number;
+}
+
+export interface KeyScreen {
+  /** "any" (the default): positive when one condition holds; "all": only when every one does. */
+  match?: 'any' | 'all';
+  conditions: KeyCondition[];
+}
+
+/**
+ * A scale's published key where it is more than the sum of option values
+ * banded by the total: which items the total counts, named values computed
+ * from the answers, a screening decision, the values the result text states
+ * and what the bands are looked up by.
+ */
+export interface ScoreKey {
+  /** Only these items count towards the total. */
+  totalItems?: number[];
+  measures?: KeyMeasure[];
+  screen?: KeyScreen;
+  /** Values the result text states, in order: "total", dimension or measure names. */
+  state?: string[];
+  /** "total" (the default), "screen" (0 negative, 1 positive) or a measure's name. */
+  bandBy?: string;
+  /** The bands describe a score without a published cut-off, so no display levels come from them. */
+  descriptive?: boolean;
+}
+
+/** The `scoringRules` column of a scale. The four norm keys are written for the core scales only. */
 export interface ScoringRules {
   type?: 'dimension' | 'total';
   dimensions?: ScoringDimension[];
@@ -53,6 +121,7 @@ export interface ScoringRules {
   thresholdColors?: string[];
   normValue?: number;
   calculationType?: string;
+  scoreKey?: ScoreKey;
   /** Never stored: only added to the reply of one assessment. */
   thresholdLabels?: string[];
   [key: string]: unknown;
@@ -82,4 +151,10 @@ export interface ScoreResult {
   result: string;
   /** The parsed answers, to be stored as `JSON.stringify(answers)`. */
   answers: AnswerMap;
+  /** The values a scale's key computes, by name (rounded as stated). */
+  measures?: Record<string, number>;
+  /** The screening decision, for a scale whose key has a screen. */
+  screen?: { positive: boolean; met: string[] };
+  /** The name of the band the result came from. */
+  band?: string;
 }

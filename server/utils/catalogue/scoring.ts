@@ -4,7 +4,9 @@ import type {
   AnswerValue,
   DimensionScores,
   InterpretationBand,
+  KeyMeasure,
   ScaleQuestion,
+  ScoreKey,
   ScoreResult,
   ScoringRules,
 } from './scaleTypes';
@@ -122,12 +124,164 @@ function scoreText(total: number): string {
   return `得分: ${total.toFixed(2)}`;
 }
 
+/** The marker that the result screens turn into a high-risk notice; it stays at the very front. */
+export const CLINICAL_WARNING_MARKER = '[[CLINICAL_WARNING]]';
+
+/** A stated value: whole numbers as they are, anything else with two decimals. */
+function statedNumber(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(2);
+}
+
+function hasOwn(object: object, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, name);
+}
+
+function roundHundredths(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/** The scale's key, checked for the shape the scoring relies on; undefined when the rules have none. */
+function readScoreKey(rules: ScoringRules): ScoreKey | undefined {
+  const key = rules.scoreKey;
+  if (key === undefined || key === null) return undefined;
+  if (!isPlainObject(key)) throw new ScaleDataError('the score key is not an object');
+  const listOrAbsent = (value: unknown, what: string) => {
+    if (value !== undefined && !Array.isArray(value)) throw new ScaleDataError(`the score key's ${what} is not a list`);
+  };
+  listOrAbsent(key.totalItems, 'total items');
+  listOrAbsent(key.measures, 'measures');
+  listOrAbsent(key.state, 'stated values');
+  for (const measure of (key.measures ?? []) as unknown[]) {
+    if (!isPlainObject(measure) || typeof measure.name !== 'string') throw new ScaleDataError('a measure has no name');
+    const list = measure.kind === 'count' ? measure.groups : measure.kind === 'combine' ? measure.terms : undefined;
+    if (!Array.isArray(list) || !list.every(isPlainObject))
+      throw new ScaleDataError(`measure "${measure.name}" is malformed`);
+  }
+  if (key.screen !== undefined) {
+    if (!isPlainObject(key.screen) || !Array.isArray(key.screen.conditions))
+      throw new ScaleDataError('the screen has no conditions');
+    for (const condition of key.screen.conditions as unknown[]) {
+      if (!isPlainObject(condition) || !Array.isArray(condition.of))
+        throw new ScaleDataError('a screen condition names no values');
+    }
+  }
+  return key as ScoreKey;
+}
+
+/** What the key computes beyond the total and the dimension scores. */
+interface KeyedValues {
+  /** Rounded as stated, by name. */
+  measures: Record<string, number>;
+  screen?: { positive: boolean; met: string[] };
+}
+
+function computeKey(
+  key: ScoreKey,
+  totalScore: number,
+  dimensionScores: DimensionScores,
+  exactDimensions: Map<string, number>,
+  valueByItem: Map<string, number>,
+): KeyedValues {
+  // Measures build on each other unrounded; what is stated and tested is the rounded value.
+  const exact = new Map<string, number>();
+  const measures: Record<string, number> = {};
+  const source = (name: string): number | undefined =>
+    name === 'total' ? totalScore : exact.has(name) ? exact.get(name) : exactDimensions.get(name);
+
+  for (const measure of (key.measures ?? []) as KeyMeasure[]) {
+    let value: number | undefined;
+    if (measure.kind === 'count') {
+      value = 0;
+      for (const group of measure.groups) {
+        for (const item of group.items ?? []) {
+          const itemValue = valueByItem.get(itemKey(item));
+          if (itemValue !== undefined && itemValue >= Number(group.atLeast)) value += 1;
+        }
+      }
+    } else {
+      value = 0;
+      for (const term of measure.terms) {
+        let part = source(term.of);
+        if (part === undefined) {
+          value = undefined;
+          break;
+        }
+        if (typeof term.reverseFrom === 'number') part = term.reverseFrom - part;
+        if (typeof term.normMean === 'number' && typeof term.normSd === 'number')
+          part = (part - term.normMean) / term.normSd;
+        value += part * (typeof term.weight === 'number' ? term.weight : 1);
+      }
+      if (value !== undefined && measure.round === 'down') value = Math.floor(value + 1e-9);
+    }
+    if (value === undefined || !Number.isFinite(value)) continue;
+    exact.set(measure.name, value);
+    measures[measure.name] = measure.kind === 'count' || measure.round === 'down' ? value : roundHundredths(value);
+  }
+
+  const keyed: KeyedValues = { measures };
+  if (key.screen) {
+    const tested = (name: string): number | undefined =>
+      name === 'total'
+        ? totalScore
+        : hasOwn(measures, name)
+          ? measures[name]
+          : hasOwn(dimensionScores, name)
+            ? dimensionScores[name]
+            : undefined;
+    const met: string[] = [];
+    let held = 0;
+    for (const condition of key.screen.conditions) {
+      const reaching: string[] = [];
+      for (const name of condition.of) {
+        const value = tested(name);
+        if (value === undefined) continue;
+        const reached =
+          (typeof condition.atLeast === 'number' && value >= condition.atLeast) ||
+          (typeof condition.above === 'number' && value > condition.above);
+        if (reached) reaching.push(`${name} ${statedNumber(value)}`);
+      }
+      if (reaching.length === 0) continue;
+      held += 1;
+      met.push(condition.of.length > 1 ? `${condition.label}：${reaching.join('、')}` : condition.label);
+    }
+    const positive = key.screen.match === 'all' ? held === key.screen.conditions.length && held > 0 : held > 0;
+    keyed.screen = { positive, met };
+  }
+  return keyed;
+}
+
+/** The lines a key adds in front of the band's text: the screening decision and the stated values. */
+function keyStatements(
+  key: ScoreKey,
+  keyed: KeyedValues,
+  totalScore: number,
+  dimensionScores: DimensionScores,
+  average: boolean,
+): string[] {
+  const lines: string[] = [];
+  if (keyed.screen) {
+    lines.push(keyed.screen.positive ? `**筛查结论：阳性**（${keyed.screen.met.join('；')}）` : '**筛查结论：阴性**');
+  }
+  const stated: string[] = [];
+  for (const name of key.state ?? []) {
+    if (name === 'total') stated.push(`总分 ${statedNumber(totalScore)}`);
+    else if (hasOwn(keyed.measures, name)) stated.push(`${name} ${statedNumber(keyed.measures[name])}`);
+    else if (hasOwn(dimensionScores, name))
+      stated.push(`${name}${average ? '均分' : ''} ${statedNumber(dimensionScores[name])}`);
+  }
+  if (stated.length > 0) lines.push(`计分：${stated.join('；')}`);
+  return lines;
+}
+
 /**
  * Scores an AnswerMap (object or JSON text) against the scale's stored items
  * and rules.
  *
  * Only keys that are items of the scale count; the SCL scale's validity items
- * (above 90) count in its dimensions but not in its total. Throws
+ * (above 90) count in its dimensions but not in its total. A scale whose rules
+ * carry a score key may count fewer items in its total, compute named values,
+ * decide a screen and look its band up by one of them; the result text then
+ * states the decision and the values before the band's text. Throws
  * InvalidAnswerError for an answer that is no option of its item and no number,
  * SyntaxError for a text that is not valid JSON, ScaleDataError for unusable
  * stored items or rules.
@@ -139,6 +293,7 @@ export function scoreAssessment(scale: ScorableScale, answersInput: unknown, opt
   const rulesParsed = parseJsonText(scale.scoringRules, {});
   if (!isPlainObject(rulesParsed)) throw new ScaleDataError('scoring rules are not an object');
   const rules = rulesParsed as ScoringRules;
+  const scoreKey = readScoreKey(rules);
   const questionsParsed = parseJsonText(scale.questions, []);
   if (!Array.isArray(questionsParsed)) throw new ScaleDataError('questions are not a list');
 
@@ -150,20 +305,26 @@ export function scoreAssessment(scale: ScorableScale, answersInput: unknown, opt
 
   // Every answered item is valued once, which also refuses a bad answer wherever it stands.
   const valueByKey = new Map<string, number>();
+  const valueByItem = new Map<string, number>();
   for (const [key, answer] of Object.entries(answers)) {
     const question = questionsById.get(itemKey(key));
     if (!question) continue;
-    valueByKey.set(key, itemValue(question, answer, key));
+    const value = itemValue(question, answer, key);
+    valueByKey.set(key, value);
+    valueByItem.set(itemKey(key), value);
   }
 
   const scaleNo = Number(options.scaleId ?? scale.id);
+  const totalItems = scoreKey?.totalItems ? new Set(scoreKey.totalItems.map(itemKey)) : null;
   let totalScore = 0;
   for (const [key, value] of valueByKey) {
     if (scaleNo === SCL_SCALE_ID && Number(key) > SCL_LAST_SYMPTOM_ITEM) continue;
+    if (totalItems && !totalItems.has(itemKey(key))) continue;
     totalScore += value;
   }
 
   const dimensionScores: DimensionScores = {};
+  const exactDimensions = new Map<string, number>();
   if (Array.isArray(rules.dimensions)) {
     const average = rules.calculationType === 'average';
     for (const dimension of rules.dimensions) {
@@ -179,21 +340,47 @@ export function scoreAssessment(scale: ScorableScale, answersInput: unknown, opt
         sum += value;
         count += 1;
       }
-      if (count > 0) dimensionScores[dimension.name] = average ? Math.round((sum / count) * 100) / 100 : sum;
+      if (count > 0) {
+        dimensionScores[dimension.name] = average ? roundHundredths(sum / count) : sum;
+        exactDimensions.set(dimension.name, average ? sum / count : sum);
+      } else exactDimensions.delete(dimension.name);
     }
+  }
+
+  const keyed = scoreKey ? computeKey(scoreKey, totalScore, dimensionScores, exactDimensions, valueByItem) : undefined;
+  let basis = totalScore;
+  if (scoreKey && keyed && scoreKey.bandBy !== undefined && scoreKey.bandBy !== 'total') {
+    if (scoreKey.bandBy === 'screen') basis = keyed.screen?.positive ? 1 : 0;
+    else basis = hasOwn(keyed.measures, scoreKey.bandBy) ? keyed.measures[scoreKey.bandBy] : Number.NaN;
   }
 
   const bands = Array.isArray(rules.interpretations) ? rules.interpretations : [];
   const band = bands.find(
-    (b) => isPlainObject(b) && boundOf(b, 'score_min', mode) <= totalScore && boundOf(b, 'score_max', mode) >= totalScore,
+    (b) => isPlainObject(b) && boundOf(b, 'score_min', mode) <= basis && boundOf(b, 'score_max', mode) >= basis,
   );
   let result: string;
   if (!band) result = scoreText(totalScore);
   else if (mode === 'anonymous') {
-    result = typeof band.interpretation === 'string' && band.interpretation !== '' ? band.interpretation : scoreText(totalScore);
+    result =
+      typeof band.interpretation === 'string' && band.interpretation !== ''
+        ? band.interpretation
+        : scoreText(totalScore);
   } else result = band.interpretation === undefined || band.interpretation === null ? '' : String(band.interpretation);
 
-  return { totalScore, dimensionScores, result, answers };
+  const score: ScoreResult = { totalScore, dimensionScores, result, answers };
+  if (band?.name !== undefined && band.name !== null) score.band = String(band.name);
+  if (scoreKey && keyed) {
+    const statements = keyStatements(scoreKey, keyed, totalScore, dimensionScores, rules.calculationType === 'average');
+    if (statements.length > 0) {
+      const warned = result.startsWith(CLINICAL_WARNING_MARKER);
+      const body = warned ? result.slice(CLINICAL_WARNING_MARKER.length) : result;
+      score.result =
+        (warned ? CLINICAL_WARNING_MARKER : '') + [...statements, ...(body === '' ? [] : [body])].join('\n\n');
+    }
+    if (scoreKey.measures) score.measures = keyed.measures;
+    if (keyed.screen) score.screen = keyed.screen;
+  }
+  return score;
 }
 
 function sortBoundOf(band: InterpretationBand): number {
@@ -216,6 +403,12 @@ export function deriveThresholds(scaleId: number | string, scoringRules: unknown
     rules.thresholdLabels = [...core.thresholdLabels];
     return rules;
   }
+
+  // Bands that describe a score without a cut-off, or that are looked up by
+  // something other than the total, give the total no levels.
+  const key = rules.scoreKey;
+  if (isPlainObject(key) && (key.descriptive === true || (key.bandBy !== undefined && key.bandBy !== 'total')))
+    return rules;
 
   const hasThresholds = Array.isArray(rules.thresholds) && rules.thresholds.length > 0;
   const bands = Array.isArray(rules.interpretations) ? rules.interpretations.filter(isPlainObject) : [];
