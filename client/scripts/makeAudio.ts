@@ -49,20 +49,90 @@ function main(): void {
   const s = String(seconds);
 
   track('forest', (file) =>
-    sox(['-n', ...OUTPUT, file, 'synth', s, 'pinknoise', 'lowpass', '1800', 'tremolo', '0.07', '35', 'gain', '-14', ...fades(seconds)]),
+    sox([
+      '-n',
+      ...OUTPUT,
+      file,
+      'synth',
+      s,
+      'pinknoise',
+      'lowpass',
+      '1800',
+      'tremolo',
+      '0.07',
+      '35',
+      'gain',
+      '-14',
+      ...fades(seconds),
+    ]),
   );
   track('ocean', (file) =>
-    sox(['-n', ...OUTPUT, file, 'synth', s, 'brownnoise', 'lowpass', '900', 'tremolo', '0.09', '85', 'gain', '-14', ...fades(seconds)]),
+    sox([
+      '-n',
+      ...OUTPUT,
+      file,
+      'synth',
+      s,
+      'brownnoise',
+      'lowpass',
+      '900',
+      'tremolo',
+      '0.09',
+      '85',
+      'gain',
+      '-14',
+      ...fades(seconds),
+    ]),
   );
   track('rain', (file) =>
-    sox(['-n', ...OUTPUT, file, 'synth', s, 'whitenoise', 'highpass', '700', 'lowpass', '5500', 'gain', '-20', ...fades(seconds)]),
+    sox([
+      '-n',
+      ...OUTPUT,
+      file,
+      'synth',
+      s,
+      'whitenoise',
+      'highpass',
+      '700',
+      'lowpass',
+      '5500',
+      'gain',
+      '-20',
+      ...fades(seconds),
+    ]),
   );
   track('birds', (file, tmp) => {
     // One phrase of three rising chirps and a pause, repeated over a soft noise bed.
     const phrase = path.join(tmp, 'phrase.wav');
     const bed = path.join(tmp, 'bed.wav');
     const chirps = path.join(tmp, 'chirps.wav');
-    sox(['-n', '-r', '22050', '-c', '1', phrase, 'synth', '0.12', 'sine', '2600-4200', 'synth', '0.12', 'sine', 'amod', '30', 'pad', '0', '0.08', 'repeat', '2', 'pad', '0', '2.4', 'gain', '-9']);
+    sox([
+      '-n',
+      '-r',
+      '22050',
+      '-c',
+      '1',
+      phrase,
+      'synth',
+      '0.12',
+      'sine',
+      '2600-4200',
+      'synth',
+      '0.12',
+      'sine',
+      'amod',
+      '30',
+      'pad',
+      '0',
+      '0.08',
+      'repeat',
+      '2',
+      'pad',
+      '0',
+      '2.4',
+      'gain',
+      '-9',
+    ]);
     const phraseLength = 3.0;
     sox([phrase, chirps, 'repeat', String(Math.max(0, Math.ceil(seconds / phraseLength) - 1)), 'trim', '0', s]);
     sox(['-n', '-r', '22050', '-c', '1', bed, 'synth', s, 'pinknoise', 'lowpass', '1200', 'gain', '-28']);
@@ -70,7 +140,29 @@ function main(): void {
   });
   track('meditation', (file) =>
     // A quiet A-major chord that breathes slowly.
-    sox(['-n', ...OUTPUT, file, 'synth', s, 'sine', '220', 'sine', '277.18', 'sine', '329.63', 'remix', '1-3', 'tremolo', '0.12', '40', 'reverb', '60', 'gain', '-12', ...fades(seconds)]),
+    sox([
+      '-n',
+      ...OUTPUT,
+      file,
+      'synth',
+      s,
+      'sine',
+      '220',
+      'sine',
+      '277.18',
+      'sine',
+      '329.63',
+      'remix',
+      '1-3',
+      'tremolo',
+      '0.12',
+      '40',
+      'reverb',
+      '60',
+      'gain',
+      '-12',
+      ...fades(seconds),
+    ]),
   );
   fs.writeFileSync(stamp, `${seconds}\n`);
   console.log(`[audio] made ${names.length} tracks of ${seconds} s in ${outDir}`);

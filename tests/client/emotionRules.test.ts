@@ -50,8 +50,17 @@ describe('the public entry', () => {
   it('sends an empty time as the moment of sending and an entered one as typed, texts untrimmed', () => {
     const now = new Date('2026-12-28T03:04:05.678Z');
     const sent = publicSubmissionBody('tok', { ...answers, reactions: ['胸闷', '头痛'] }, now);
-    expect(sent).toMatchObject({ shareToken: 'tok', emotionLevel: 7, occurredAt: '2026-12-28T03:04:05.678Z', physicalSensations: '胸闷、头痛', environment: ' 在家 ', duration: '' });
-    expect(publicSubmissionBody('tok', { ...answers, occurredAt: '2024-05-01T14:30' }, now).occurredAt).toBe('2024-05-01T14:30');
+    expect(sent).toMatchObject({
+      shareToken: 'tok',
+      emotionLevel: 7,
+      occurredAt: '2026-12-28T03:04:05.678Z',
+      physicalSensations: '胸闷、头痛',
+      environment: ' 在家 ',
+      duration: '',
+    });
+    expect(publicSubmissionBody('tok', { ...answers, occurredAt: '2024-05-01T14:30' }, now).occurredAt).toBe(
+      '2024-05-01T14:30',
+    );
   });
 
   it.each([

@@ -73,14 +73,17 @@ function EntryCard({ entry, onDelete }: { entry: EmotionLog; onDelete: () => voi
   const color = intensityColor(entry.emotionLevel);
   const sensations = splitSensations(entry.physicalSensations);
   return (
-    <Card sx={{ borderLeft: `4px solid ${color}`, height: '100%' }} aria-label={`情绪日志 ${formatLocalDate(entry.logDate)}`}>
+    <Card
+      sx={{ borderLeft: `4px solid ${color}`, height: '100%' }}
+      aria-label={`情绪日志 ${formatLocalDate(entry.logDate)}`}
+    >
       <CardContent>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
           <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
             <Typography sx={{ fontSize: 36, lineHeight: 1 }}>{intensityEmoji(entry.emotionLevel)}</Typography>
             <Box>
               <Chip label={entry.emotionType} size="small" />
-              <Typography variant="caption" sx={{ display: "block" }} color="text.secondary">
+              <Typography variant="caption" sx={{ display: 'block' }} color="text.secondary">
                 {formatLocalDate(entry.logDate)}
               </Typography>
             </Box>
@@ -120,7 +123,7 @@ function EntryCard({ entry, onDelete }: { entry: EmotionLog; onDelete: () => voi
           </Box>
         )}
         {entry.occurredAt && (
-          <Typography variant="caption" color="text.secondary" sx={{ display: "block" }}>
+          <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
             🕐 情绪发生时间: {new Date(entry.occurredAt).toLocaleString()}
           </Typography>
         )}
@@ -182,7 +185,9 @@ export default function EmotionLogScreen({ clientId }: { clientId: number }) {
 
   return (
     <Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2, flexWrap: 'wrap', gap: 1 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2, flexWrap: 'wrap', gap: 1 }}
+      >
         <Typography variant="h5" component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <MoodIcon color="primary" /> 情绪日志
         </Typography>
@@ -311,7 +316,7 @@ export default function EmotionLogScreen({ clientId }: { clientId: number }) {
             onClick={(e) => (e.target as HTMLInputElement).select?.()}
           />
           {share?.linkBase && (
-            <Typography variant="caption" color="text.secondary" sx={{ display: "block", mt: 1 }}>
+            <Typography variant="caption" color="text.secondary" sx={{ display: 'block', mt: 1 }}>
               {share.linkSource === 'public'
                 ? `链接使用公共服务器地址：${share.linkBase}`
                 : `链接使用本机在局域网中的地址：${share.linkBase}（来访者需与本机处于同一网络）`}

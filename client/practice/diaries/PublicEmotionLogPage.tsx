@@ -265,7 +265,8 @@ export default function PublicEmotionLogPage() {
         <Stepper
           activeStep={step}
           alternativeLabel
-          sx={{ mb: 3, overflowX: 'auto', '& .MuiStepLabel-label': { fontSize: { xs: 11, sm: 13 } } }}
+          // On a phone the seven titles do not fit under their marks: only the current one is named below.
+          sx={{ mb: { xs: 1, sm: 3 }, '& .MuiStepLabel-label': { display: { xs: 'none', sm: 'block' }, fontSize: 13 } }}
         >
           {EMOTION_FORM_STEPS.map((title) => (
             <Step key={title}>
@@ -273,6 +274,13 @@ export default function PublicEmotionLogPage() {
             </Step>
           ))}
         </Stepper>
+        <Typography
+          variant="caption"
+          color="primary"
+          sx={{ display: { xs: 'block', sm: 'none' }, textAlign: 'center', mb: 2 }}
+        >
+          第 {step + 1} 步 / 共 {EMOTION_FORM_STEPS.length} 步：{EMOTION_FORM_STEPS[step]}
+        </Typography>
         {error && (
           <Alert severity="error" sx={{ mb: 2 }}>
             {error}

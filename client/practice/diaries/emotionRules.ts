@@ -1,6 +1,18 @@
 // The diary's fixed lists and the small rules both diary screens use.
 
-export const EMOTION_TYPES = ['焦虑', '抑郁', '愤怒', '恐惧', '悲伤', '喜悦', '平静', '兴奋', '沮丧', '紧张', '其他'] as const;
+export const EMOTION_TYPES = [
+  '焦虑',
+  '抑郁',
+  '愤怒',
+  '恐惧',
+  '悲伤',
+  '喜悦',
+  '平静',
+  '兴奋',
+  '沮丧',
+  '紧张',
+  '其他',
+] as const;
 
 /** The face of a level: each bound includes its level. */
 export function intensityEmoji(level: number): string {
@@ -57,7 +69,15 @@ export const BODY_REACTIONS = [
 
 export const DURATION_OPTIONS = ['几分钟', '约半小时', '1-2小时', '半天', '一整天', '持续多天'] as const;
 
-export const EMOTION_FORM_STEPS = ['情绪类型', '发生时间', '触发事件', '想法感受', '身体反应', '行为应对', '自我反思'] as const;
+export const EMOTION_FORM_STEPS = [
+  '情绪类型',
+  '发生时间',
+  '触发事件',
+  '想法感受',
+  '身体反应',
+  '行为应对',
+  '自我反思',
+] as const;
 
 /** The public slider's colour: green up to 3, amber 4 to 6, red from 7. */
 export function intensitySliderColor(level: number): string {

@@ -19,7 +19,15 @@ export default function MandalaCanvas({ mandala, canvasRef, mandalaSeed }: Props
     canvas.height = MANDALA_SIZE;
     ctx.fillStyle = '#fefefe';
     ctx.fillRect(0, 0, MANDALA_SIZE, MANDALA_SIZE);
-    drawMandala(ctx, MANDALA_SIZE / 2, MANDALA_SIZE / 2, 0.45 * MANDALA_SIZE, mandala.color, mandala.patternType, mandalaSeed);
+    drawMandala(
+      ctx,
+      MANDALA_SIZE / 2,
+      MANDALA_SIZE / 2,
+      0.45 * MANDALA_SIZE,
+      mandala.color,
+      mandala.patternType,
+      mandalaSeed,
+    );
   }, [canvasRef, mandala, mandalaSeed]);
 
   return (

@@ -175,10 +175,21 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
           <Grid key={p.id} size={{ xs: 6, md: 4 }}>
             <Card
               variant="outlined"
-              sx={{ border: pattern?.id === p.id ? 2 : 1, borderColor: pattern?.id === p.id ? 'secondary.main' : 'divider' }}
+              sx={{
+                border: pattern?.id === p.id ? 2 : 1,
+                borderColor: pattern?.id === p.id ? 'secondary.main' : 'divider',
+              }}
             >
               <CardActionArea onClick={() => choose(p)} aria-label={p.title}>
-                <Box sx={{ minHeight: 150, bgcolor: `${p.color}20`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <Box
+                  sx={{
+                    minHeight: 150,
+                    bgcolor: `${p.color}20`,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <LocalFloristIcon sx={{ fontSize: 64, color: p.color }} />
                 </Box>
                 <CardContent>
@@ -251,14 +262,17 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
                 />
               </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', mt: 2 }}>
-                <Tooltip title={colouring ? '退出涂色模式' : '进入涂色模式'}>
-                  <Button variant={colouring ? 'contained' : 'outlined'} onClick={() => onSettings({ colouring: !colouring, eraser: false })}>
+                <Tooltip describeChild title={colouring ? '退出涂色模式' : '进入涂色模式'}>
+                  <Button
+                    variant={colouring ? 'contained' : 'outlined'}
+                    onClick={() => onSettings({ colouring: !colouring, eraser: false })}
+                  >
                     {colouring ? '涂色中...' : '🎨 涂色模式'}
                   </Button>
                 </Tooltip>
                 {colouring && (
                   <>
-                    <Tooltip title={eraser ? '切换到画笔' : '切换到橡皮擦'}>
+                    <Tooltip describeChild title={eraser ? '切换到画笔' : '切换到橡皮擦'}>
                       <Button variant="outlined" onClick={() => onSettings({ eraser: !eraser })}>
                         {eraser ? '🧽 橡皮擦' : '✏️ 画笔'}
                       </Button>
@@ -276,10 +290,18 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
                       aria-labelledby="brush-size-label"
                     />
                     <Typography variant="body2">{brushSize}</Typography>
-                    <IconButton aria-label="撤销" disabled={history.undo.length === 0} onClick={() => restore(undoStep(history, snapshot()!))}>
+                    <IconButton
+                      aria-label="撤销"
+                      disabled={history.undo.length === 0}
+                      onClick={() => restore(undoStep(history, snapshot()!))}
+                    >
                       <UndoIcon />
                     </IconButton>
-                    <IconButton aria-label="重做" disabled={history.redo.length === 0} onClick={() => restore(redoStep(history, snapshot()!))}>
+                    <IconButton
+                      aria-label="重做"
+                      disabled={history.redo.length === 0}
+                      onClick={() => restore(redoStep(history, snapshot()!))}
+                    >
                       <RedoIcon />
                     </IconButton>
                     <IconButton aria-label="清除涂色" color="error" onClick={clearLayer}>

@@ -143,7 +143,11 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
             <Grid key={t.id} size={{ xs: 12, sm: 6, md: 4 }}>
               <Card
                 variant="outlined"
-                sx={{ height: '100%', border: track?.id === t.id ? 2 : 1, borderColor: track?.id === t.id ? 'primary.main' : 'divider' }}
+                sx={{
+                  height: '100%',
+                  border: track?.id === t.id ? 2 : 1,
+                  borderColor: track?.id === t.id ? 'primary.main' : 'divider',
+                }}
               >
                 <CardActionArea onClick={() => playTrack(t)} sx={{ height: '100%' }} aria-label={`播放 ${t.title}`}>
                   <CardContent>
@@ -198,13 +202,24 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
                 <StopIcon />
               </IconButton>
               <Tooltip title={loop ? '循环播放已开启' : '开启循环播放'}>
-                <IconButton onClick={toggleLoop} color={loop ? 'primary' : 'default'} aria-label={loop ? '循环播放已开启' : '开启循环播放'}>
+                <IconButton
+                  onClick={toggleLoop}
+                  color={loop ? 'primary' : 'default'}
+                  aria-label={loop ? '循环播放已开启' : '开启循环播放'}
+                >
                   <RepeatIcon />
                 </IconButton>
               </Tooltip>
               <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center', gap: 1, width: 160 }}>
                 <VolumeDownIcon fontSize="small" />
-                <Slider size="small" min={0} max={100} value={volume} onChange={(_e, v) => changeVolume(v as number)} aria-label="音量" />
+                <Slider
+                  size="small"
+                  min={0}
+                  max={100}
+                  value={volume}
+                  onChange={(_e, v) => changeVolume(v as number)}
+                  aria-label="音量"
+                />
                 <VolumeUpIcon fontSize="small" />
               </Box>
             </Box>

@@ -37,9 +37,30 @@ export function mandalaCounts(type: PatternType): MandalaCounts {
 }
 
 export const COLORING_PALETTE = [
-  '#E91E63', '#9C27B0', '#673AB7', '#3F51B5', '#2196F3', '#00BCD4', '#009688', '#4CAF50',
-  '#8BC34A', '#CDDC39', '#FFEB3B', '#FF9800', '#FF5722', '#795548', '#607D8B', '#F48FB1',
-  '#CE93D8', '#90CAF9', '#80DEEA', '#A5D6A7', '#FFF176', '#FFAB91', '#FFFFFF', '#000000',
+  '#E91E63',
+  '#9C27B0',
+  '#673AB7',
+  '#3F51B5',
+  '#2196F3',
+  '#00BCD4',
+  '#009688',
+  '#4CAF50',
+  '#8BC34A',
+  '#CDDC39',
+  '#FFEB3B',
+  '#FF9800',
+  '#FF5722',
+  '#795548',
+  '#607D8B',
+  '#F48FB1',
+  '#CE93D8',
+  '#90CAF9',
+  '#80DEEA',
+  '#A5D6A7',
+  '#FFF176',
+  '#FFAB91',
+  '#FFFFFF',
+  '#000000',
 ] as const;
 
 /**
@@ -61,8 +82,22 @@ export function drawSeed(random: () => number = Math.random): number {
 /** The drawing calls a mandala needs; a canvas 2D context has them all. */
 export type MandalaContext = Pick<
   CanvasRenderingContext2D,
-  | 'save' | 'restore' | 'translate' | 'rotate' | 'beginPath' | 'closePath' | 'moveTo' | 'lineTo' | 'bezierCurveTo'
-  | 'arc' | 'fill' | 'stroke' | 'createRadialGradient' | 'fillStyle' | 'strokeStyle' | 'lineWidth'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'rotate'
+  | 'beginPath'
+  | 'closePath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'bezierCurveTo'
+  | 'arc'
+  | 'fill'
+  | 'stroke'
+  | 'createRadialGradient'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
 >;
 
 /** One petal pointing along the frame's vertical axis, widest at (x, y). */
@@ -118,7 +153,9 @@ export function drawMandala(
     turned((2 * Math.PI * k) / petals, () => drawPetal(ctx, 0, 0.75 * r, 0.22 * r, 0.38 * r, `${base}cc`));
   }
   for (let k = 0; k < petals; k++) {
-    turned(Math.PI / petals + (2 * Math.PI * k) / petals, () => drawPetal(ctx, 0, 0.55 * r, 0.16 * r, 0.28 * r, `${light}aa`));
+    turned(Math.PI / petals + (2 * Math.PI * k) / petals, () =>
+      drawPetal(ctx, 0, 0.55 * r, 0.16 * r, 0.28 * r, `${light}aa`),
+    );
   }
   for (let k = 0; k < discs; k++) {
     turned((2 * Math.PI * k) / discs + 0.1 * seed, () => {
