@@ -181,15 +181,18 @@ describe('share links and public submissions', () => {
     expect(await submit({ shareToken: token, emotionLevel: 0 })).toMatchObject({ status: 500, body: { error: '提交失败，请稍后重试' } });
   });
 
-  it('issues no token while no public front is configured', async () => {
+  it('without a public front, links this installation on the local network', async () => {
     const saved = process.env.PUBLIC_SERVER_URL;
     delete process.env.PUBLIC_SERVER_URL;
     try {
-      const before = await models.EmotionShareToken.count();
-      expect((await call('POST', `/share/${clientId}`, own.token)).status).toBe(503);
-      expect(await models.EmotionShareToken.count()).toBe(before);
+      const res = await call('POST', `/share/${clientId}`, own.token);
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ linkSource: 'local', linkBase: expect.stringMatching(new RegExp(`^http://[^/]+:${server.port}$`)) });
+      expect(res.body.shareUrl).toBe(`${res.body.linkBase}/#/e/${res.body.shareToken}`);
+      expect(await submit({ shareToken: res.body.shareToken })).toMatchObject({ status: 200 });
     } finally {
       process.env.PUBLIC_SERVER_URL = saved;
     }
   });
+});
 });
