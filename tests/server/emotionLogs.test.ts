@@ -46,7 +46,8 @@ async function share(token: string, id: number): Promise<string> {
   return res.body.shareToken;
 }
 
-const submit = (body: Record<string, unknown>) => call('POST', '/public/submit', undefined, { emotionLevel: 3, ...body });
+const submit = (body: Record<string, unknown>) =>
+  call('POST', '/public/submit', undefined, { emotionLevel: 3, ...body });
 
 describe("the counsellor's diary", () => {
   it.each([
@@ -64,7 +65,13 @@ describe("the counsellor's diary", () => {
 
   it('creates an entry for today unless a date is sent, and keeps a deleted client working', async () => {
     const dated = await entry(own.token, { clientId, logDate: '2024-02-03', triggerEvent: '考试' });
-    expect(dated).toMatchObject({ clientId, counselorId: own.userId, logDate: '2024-02-03', isShared: false, triggerEvent: '考试' });
+    expect(dated).toMatchObject({
+      clientId,
+      counselorId: own.userId,
+      logDate: '2024-02-03',
+      isShared: false,
+      triggerEvent: '考试',
+    });
     const undated = await entry(own.token, { clientId, counselorId: other.userId });
     expect(undated).toMatchObject({ logDate: todayDate(), counselorId: own.userId });
 
@@ -87,19 +94,42 @@ describe("the counsellor's diary", () => {
 
   it('an update changes diary fields only, and only on own entries', async () => {
     const mine = await entry(own.token, { clientId, thoughts: '我做不好' });
-    const res = await call('PUT', `/${mine.id}`, own.token, { thoughts: '我尽力了', clientId: othersClientId, counselorId: other.userId, isShared: true });
-    expect(res).toMatchObject({ status: 200, body: { message: '情绪日志更新成功', data: { thoughts: '我尽力了', clientId, counselorId: own.userId, isShared: false } } });
+    const res = await call('PUT', `/${mine.id}`, own.token, {
+      thoughts: '我尽力了',
+      clientId: othersClientId,
+      counselorId: other.userId,
+      isShared: true,
+    });
+    expect(res).toMatchObject({
+      status: 200,
+      body: {
+        message: '情绪日志更新成功',
+        data: { thoughts: '我尽力了', clientId, counselorId: own.userId, isShared: false },
+      },
+    });
 
-    expect(await call('PUT', `/${mine.id}`, other.token, { thoughts: 'x' })).toMatchObject({ status: 404, body: { error: '情绪日志不存在' } });
-    expect(await call('PUT', `/${mine.id}`, own.token, { emotionLevel: 11 })).toMatchObject({ status: 500, body: { error: '更新情绪日志失败' } });
+    expect(await call('PUT', `/${mine.id}`, other.token, { thoughts: 'x' })).toMatchObject({
+      status: 404,
+      body: { error: '情绪日志不存在' },
+    });
+    expect(await call('PUT', `/${mine.id}`, own.token, { emotionLevel: 11 })).toMatchObject({
+      status: 500,
+      body: { error: '更新情绪日志失败' },
+    });
     expect((await models.EmotionLog.findByPk(mine.id))!.emotionLevel).toBe(5);
   });
 
   it('deletes own entries only', async () => {
     const mine = await entry(own.token, { clientId });
-    expect(await call('DELETE', `/${mine.id}`, admin.token)).toMatchObject({ status: 404, body: { error: '情绪日志不存在' } });
+    expect(await call('DELETE', `/${mine.id}`, admin.token)).toMatchObject({
+      status: 404,
+      body: { error: '情绪日志不存在' },
+    });
     expect(await models.EmotionLog.findByPk(mine.id)).not.toBeNull();
-    expect(await call('DELETE', `/${mine.id}`, own.token)).toMatchObject({ status: 200, body: { message: '情绪日志删除成功' } });
+    expect(await call('DELETE', `/${mine.id}`, own.token)).toMatchObject({
+      status: 200,
+      body: { message: '情绪日志删除成功' },
+    });
     expect(await models.EmotionLog.findByPk(mine.id)).toBeNull();
   });
 
@@ -134,7 +164,10 @@ describe('share links and public submissions', () => {
     expect(first.body.shareToken).not.toBe(second.body.shareToken);
 
     for (const token of [first.body.shareToken, first.body.shareToken, second.body.shareToken]) {
-      expect(await submit({ shareToken: token })).toMatchObject({ status: 200, body: { message: '情绪日志提交成功，感谢您的记录！' } });
+      expect(await submit({ shareToken: token })).toMatchObject({
+        status: 200,
+        body: { message: '情绪日志提交成功，感谢您的记录！' },
+      });
     }
   });
 
@@ -148,7 +181,13 @@ describe('share links and public submissions', () => {
       logDate: '2020-01-01',
       physicalSensations: '心跳加速、出汗',
     });
-    expect(res.body.data).toMatchObject({ clientId, counselorId: own.userId, logDate: todayDate(), isShared: true, physicalSensations: '心跳加速、出汗' });
+    expect(res.body.data).toMatchObject({
+      clientId,
+      counselorId: own.userId,
+      logDate: todayDate(),
+      isShared: true,
+      physicalSensations: '心跳加速、出汗',
+    });
     expect(Date.parse(res.body.data.occurredAt)).toBeGreaterThanOrEqual(before - 1000);
 
     const list = await call('GET', `/client/${clientId}`, own.token);
@@ -178,7 +217,10 @@ describe('share links and public submissions', () => {
 
   it('refuses a level out of range through the link', async () => {
     const token = await share(own.token, clientId);
-    expect(await submit({ shareToken: token, emotionLevel: 0 })).toMatchObject({ status: 500, body: { error: '提交失败，请稍后重试' } });
+    expect(await submit({ shareToken: token, emotionLevel: 0 })).toMatchObject({
+      status: 500,
+      body: { error: '提交失败，请稍后重试' },
+    });
   });
 
   it('without a public front, links this installation on the local network', async () => {
@@ -187,12 +229,14 @@ describe('share links and public submissions', () => {
     try {
       const res = await call('POST', `/share/${clientId}`, own.token);
       expect(res.status).toBe(200);
-      expect(res.body).toMatchObject({ linkSource: 'local', linkBase: expect.stringMatching(new RegExp(`^http://[^/]+:${server.port}$`)) });
+      expect(res.body).toMatchObject({
+        linkSource: 'local',
+        linkBase: expect.stringMatching(new RegExp(`^http://[^/]+:${server.port}$`)),
+      });
       expect(res.body.shareUrl).toBe(`${res.body.linkBase}/#/e/${res.body.shareToken}`);
       expect(await submit({ shareToken: res.body.shareToken })).toMatchObject({ status: 200 });
     } finally {
       process.env.PUBLIC_SERVER_URL = saved;
     }
   });
-});
 });
