@@ -7,8 +7,10 @@ import { type Body, bodyOf } from '../utils/http/bodyFields';
 
 /**
  * Clients' emotion diaries. The signed-in routes keep strictly to the caller's
- * own clients and entries, administrators included; clients add entries
- * without signing in through share tokens that this server issued and keeps.
+ * own clients, administrators included. Entries are filed under the client and
+ * belong to whoever is the client's counsellor now, so a referral hands the
+ * diary over with the rest of the dossier. Clients add entries without signing
+ * in through share tokens that this server issued and keeps.
  * Errors of this area answer in `error`.
  */
 
@@ -85,10 +87,14 @@ async function callersClient(req: Request, clientId: unknown): Promise<Client | 
   return assignedToCaller(currentUser(req), client) ? client : null;
 }
 
+/** The entry of the path's id when its client is the caller's now. */
 async function callersEntry(req: Request): Promise<EmotionLog | null> {
   const id = Number(req.params.id);
   if (!Number.isInteger(id)) return null;
-  return EmotionLog.findOne({ where: { id, counselorId: currentUser(req).id } });
+  const entry = await EmotionLog.findByPk(id);
+  if (!entry) return null;
+  const client = await Client.findByPk(entry.clientId, { attributes: ['id', 'counselorId'] });
+  return assignedToCaller(currentUser(req), client) ? entry : null;
 }
 
 export async function listClientEmotionLogs(req: Request, res: Response): Promise<void> {
@@ -99,7 +105,7 @@ export async function listClientEmotionLogs(req: Request, res: Response): Promis
       return;
     }
     const entries = await EmotionLog.findAll({
-      where: { clientId: client.id, counselorId: currentUser(req).id },
+      where: { clientId: client.id },
       order: [
         ['createdAt', 'DESC'],
         ['id', 'DESC'],
@@ -196,7 +202,7 @@ export async function acceptPublicEmotionLog(req: Request, res: Response): Promi
       typeof shareToken === 'string' && TOKEN_FORM.test(shareToken)
         ? await EmotionShareToken.findOne({ where: { token: shareToken } })
         : null;
-    const client = issued ? await Client.findByPk(issued.clientId, { attributes: ['id'] }) : null;
+    const client = issued ? await Client.findByPk(issued.clientId, { attributes: ['id', 'counselorId'] }) : null;
     if (!issued || !client) {
       res.status(400).json({ error: BAD_SHARE_LINK });
       return;
@@ -206,7 +212,8 @@ export async function acceptPublicEmotionLog(req: Request, res: Response): Promi
     const entry = await EmotionLog.create({
       ...(fields as object),
       clientId: issued.clientId,
-      counselorId: issued.counselorId,
+      // Filed under the client's counsellor of today, also for a link issued before a referral.
+      counselorId: client.counselorId ?? issued.counselorId,
       logDate: todayDate(),
       occurredAt: (fields.occurredAt as Date | undefined) ?? new Date(),
       isShared: true,

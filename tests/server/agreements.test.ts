@@ -8,13 +8,14 @@ import { api, download, makePng, pdfImages, pdfPageSize, pdfTextCompact, pngData
 let server: TestServer;
 let fake: FakeService;
 let token: string;
+let userId: number;
 let models: typeof import('../../server/models/index');
 
 beforeAll(async () => {
   server = await startTestServer();
   fake = await startFakeService([{ path: /.*/, body: makePng(9, 9), headers: { 'content-type': 'image/png' } }]);
   models = await import('../../server/models/index');
-  ({ token } = await tokenForNewUser());
+  ({ token, userId } = await tokenForNewUser());
 });
 afterAll(async () => {
   await fake?.close();
@@ -227,7 +228,7 @@ describe('signing', () => {
   });
 
   it('signs a batch, skipping a missing template, and lists and reads the agreements with their template', async () => {
-    const client = await models.Client.create({ name: '批量来访者' } as never);
+    const client = await models.Client.create({ name: '批量来访者', counselorId: userId } as never);
     const a = await newTemplate({ content: '<p>A {{client_name}}</p>' });
     const b = await newTemplate({ content: '<p>B {{client_name}}</p>' });
     const res = await call('POST', '/batch-sign', {
