@@ -283,13 +283,13 @@ export async function getSignedAgreementById(req: Request, res: Response): Promi
 export async function downloadAgreementPDF(req: Request, res: Response): Promise<void> {
   try {
     const agreement = await Agreement.findByPk(String(req.params.id));
-    const pdfPath = agreement?.pdfPath ?? null;
-    if (!agreement || !pdfPath) {
-      res.status(404).json({ message: 'PDF 未找到' });
+    if (agreement && !(await mayReadAgreement(currentUser(req), agreement))) {
+      res.status(403).json({ message: 'Access denied' });
       return;
     }
-    if (!(await mayReadAgreement(currentUser(req), agreement))) {
-      res.status(403).json({ message: 'Access denied' });
+    const pdfPath = agreement?.pdfPath ?? null;
+    if (!pdfPath) {
+      res.status(404).json({ message: 'PDF 未找到' });
       return;
     }
     if (!fs.existsSync(pdfPath)) {
