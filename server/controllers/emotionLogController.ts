@@ -4,6 +4,7 @@ import { assignedToCaller, currentUser } from '../middleware/access';
 import { Client, EmotionLog, EmotionShareToken } from '../models';
 import { publicFrontLink } from '../services/publicFront';
 import { type Body, bodyOf } from '../utils/http/bodyFields';
+import { InputError, textOf } from '../utils/http/inputBounds';
 
 /**
  * Clients' emotion diaries. The signed-in routes keep strictly to the caller's
@@ -31,6 +32,7 @@ const DIARY_FIELDS = [
 type DiaryField = (typeof DIARY_FIELDS)[number];
 
 const PUBLIC_FIELDS = DIARY_FIELDS.filter((field) => field !== 'logDate');
+const TEXT_FIELDS = DIARY_FIELDS.filter((field) => !['emotionLevel', 'logDate', 'occurredAt'].includes(field));
 
 const NO_CLIENT = '来访者不存在';
 const NO_ENTRY = '情绪日志不存在';
@@ -76,6 +78,7 @@ function diaryFields(body: Body, fields: readonly DiaryField[]): Partial<Record<
   if (level !== undefined && level !== null && level !== '' && !Number.isInteger(Number(level))) {
     throw new Error('emotionLevel is not a whole number');
   }
+  for (const field of TEXT_FIELDS) if (Object.hasOwn(picked, field)) picked[field] = textOf(picked[field], field);
   return picked;
 }
 
@@ -136,6 +139,10 @@ export async function createEmotionLog(req: Request, res: Response): Promise<voi
     } as EmotionLog);
     res.json({ data: entry, message: '情绪日志创建成功' });
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ error: err.message });
+      return;
+    }
     console.error('创建情绪日志失败:', err);
     res.status(500).json({ error: '创建情绪日志失败' });
   }
@@ -151,6 +158,10 @@ export async function updateEmotionLog(req: Request, res: Response): Promise<voi
     await entry.update(diaryFields(bodyOf(req), DIARY_FIELDS) as Partial<EmotionLog>);
     res.json({ data: entry, message: '情绪日志更新成功' });
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ error: err.message });
+      return;
+    }
     console.error('更新情绪日志失败:', err);
     res.status(500).json({ error: '更新情绪日志失败' });
   }
@@ -220,6 +231,10 @@ export async function acceptPublicEmotionLog(req: Request, res: Response): Promi
     } as EmotionLog);
     res.json({ data: entry, message: '情绪日志提交成功，感谢您的记录！' });
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ error: err.message });
+      return;
+    }
     console.error('提交情绪日志失败:', err);
     res.status(500).json({ error: '提交失败，请稍后重试' });
   }
