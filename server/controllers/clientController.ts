@@ -62,6 +62,8 @@ const CREATION_FIELDS = [
 // the balance moves only through the movement ledger of the finance area.
 const FIXED_COLUMNS = new Set(['id', 'createdAt', 'updatedAt', 'balance']);
 
+const NON_TEXT_TYPES = new Set(['INTEGER', 'DECIMAL', 'BOOLEAN']);
+
 function columnTypeOf(name: string): string {
   const type = (Client.getAttributes() as Record<string, { type?: unknown }>)[name]?.type as
     | { key?: string; constructor?: { key?: string } }
@@ -82,7 +84,7 @@ function checkClientFields(fields: Record<string, unknown>): void {
       else if (!Number.isSafeInteger(Number(value)) || typeof value === 'boolean' || typeof value === 'object') {
         throw new InputError('咨询师编号无效');
       } else fields.counselorId = Number(value);
-    } else if (columnTypeOf(name) !== 'INTEGER' && columnTypeOf(name) !== 'DECIMAL' && columnTypeOf(name) !== 'BOOLEAN') {
+    } else if (!NON_TEXT_TYPES.has(columnTypeOf(name))) {
       fields[name] = textOf(value, name);
     }
   }

@@ -69,7 +69,10 @@ export async function createTransaction(req: Request, res: Response): Promise<vo
       if (!ownsRow(user, client)) throw new Refusal(403, 'Access denied');
 
       const amount = amountOf(body.amount);
-      if (Math.abs(amount) > MAX_AMOUNT) throw new Refusal(400, `金额必须是绝对值不超过 ${MAX_AMOUNT} 的数字`);
+      // A number too large for the practice would turn the balance into infinity for good.
+      if (Math.abs(amount) > MAX_AMOUNT) {
+        throw new Refusal(400, `金额必须是绝对值不超过 ${MAX_AMOUNT} 的数字`);
+      }
       const type = textOf(body.type, 'type');
       const description = given(body.description) ? textOf(body.description, 'description') : null;
       const row = await Transaction.create(

@@ -98,7 +98,9 @@ export async function createRecord(req: Request, res: Response): Promise<void> {
       return;
     }
 
-    const soap = Object.fromEntries(SOAP_FIELDS.map((field) => [field, given(body[field]) ? textOf(body[field], field) : null]));
+    const soap = Object.fromEntries(
+      SOAP_FIELDS.map((field) => [field, given(body[field]) ? textOf(body[field], field) : null]),
+    );
     const recordId = await database.transaction(async (transaction) => {
       const record = await ConsultationRecord.create(
         {

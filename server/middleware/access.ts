@@ -127,8 +127,6 @@ export function namedClientId(value: unknown): number | null | 'invalid' {
   return Number.isSafeInteger(id) && id > 0 ? id : 'invalid';
 }
 
-export type NamedClient = { found: true; client: Client } | { found: false };
-
 /**
  * The access rule for every read and write that names a client. Answers 403
  * with `message` and resolves to false when the named client exists and the
@@ -172,7 +170,8 @@ export async function mayReadAgreement(
 ): Promise<boolean> {
   if (isAdmin(user)) return true;
   if (agreement.clientId === null || agreement.clientId === undefined) {
-    return agreement.counselorId !== null && agreement.counselorId !== undefined && Number(agreement.counselorId) === Number(user.id);
+    const signedBy = agreement.counselorId;
+    return signedBy !== null && signedBy !== undefined && Number(signedBy) === Number(user.id);
   }
   const client = await Client.findByPk(agreement.clientId, { attributes: ['id', 'counselorId'] });
   return client !== null && (await mayReadClient(user, client));
