@@ -134,10 +134,21 @@ export function answerNotFound(_req: Request, res: Response): void {
   res.status(404).json({ message: 'Not found' });
 }
 
+/**
+ * The error for the log. A refused request is described by its kind only: the
+ * JSON reader quotes the start of the body it could not read, and that body
+ * may be a sign-in with its password.
+ */
+function describe(err: unknown, status: number): string {
+  if (!(err instanceof Error)) return typeof err;
+  const { type, code } = err as { type?: unknown; code?: unknown };
+  const kind = [err.name, type, code].filter((part) => typeof part === 'string' && part !== '').join(' ');
+  return status >= 500 ? `${kind}: ${err.message}` : kind;
+}
+
 export function answerError(err: unknown, req: Request, res: Response, next: NextFunction): void {
   const { status, message } = errorAnswerOf(err, req);
-  const description = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  const line = `[HTTP] ${req.method} ${redactUrl(req.originalUrl)} → ${status}: ${description}`;
+  const line = `[HTTP] ${req.method} ${redactUrl(req.originalUrl)} → ${status}: ${describe(err, status)}`;
   if (status >= 500) console.error(line);
   else console.warn(line);
   if (res.headersSent) {

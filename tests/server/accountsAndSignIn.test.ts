@@ -229,6 +229,20 @@ describe('sign-in', () => {
     expect(lines.filter((line) => line.includes(typed))).toEqual([]);
   });
 
+  it('answers a sign-in body that is no JSON with 400, and logs none of it', async () => {
+    const lines: string[] = [];
+    captureConsoleLines(['log', 'warn', 'error'], (line) => lines.push(line));
+    const res = await fetch(`${server.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"username": "admin", "password": "Half-Sent-Secret-42"',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message: '请求内容不是有效的 JSON' });
+    expect(lines.some((line) => line.includes('400'))).toBe(true);
+    expect(lines.filter((line) => line.includes('Half-Sent-Secret'))).toEqual([]);
+  });
+
   it('refuses an account after ten failures in a row, from any address, with a clear message', async () => {
     const account = await accountWithPassword('right-password');
     for (let i = 0; i < 10; i++) {
