@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import { Client, Group, GroupMember, Scale, User } from '../models/index';
+import { Client, Group, GroupMember, Scale } from '../models/index';
 import { ownsRow } from '../middleware/access';
 import { tokenOfRequest, userOfToken, type AuthUser } from '../middleware/auth';
 import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';

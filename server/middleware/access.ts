@@ -26,7 +26,10 @@ export function ownsRow(user: AuthUser | undefined, row: { counselorId?: number 
  * The emotion diary keeps strictly to the caller's own clients and entries:
  * the row must carry the caller's id, administrators included.
  */
-export function assignedToCaller(user: AuthUser | undefined, row: { counselorId?: number | null } | null | undefined): boolean {
+export function assignedToCaller(
+  user: AuthUser | undefined,
+  row: { counselorId?: number | null } | null | undefined,
+): boolean {
   if (!user || !row) return false;
   return row.counselorId !== null && row.counselorId !== undefined && Number(row.counselorId) === Number(user.id);
 }
