@@ -179,6 +179,8 @@ app.use(syncRequestToken);
 app.use(
   '/uploads',
   express.static(uploadsFolder, {
+    // A folder name is no file: it ends in the JSON 404, not in an HTML redirect page.
+    redirect: false,
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   }),
 );

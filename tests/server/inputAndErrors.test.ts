@@ -87,6 +87,15 @@ describe('refused requests', () => {
       '.sqlite',
     ],
     ['a path no route answers', () => call(server.baseUrl, 'DELETE', '/api/no-such-area'), 404, 'Not found'],
+    [
+      'a folder under the uploads',
+      () => {
+        fs.mkdirSync(path.join(server.dataDir, 'uploads', 'some-folder'), { recursive: true });
+        return call(server.baseUrl, 'GET', '/uploads/some-folder');
+      },
+      404,
+      'Not found',
+    ],
   ])('%s: answers as JSON naming the limit', async (_label, send, status, named) => {
     const recordsBefore = await models.ConsultationRecord.count();
     const reply = await send();
