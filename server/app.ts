@@ -8,6 +8,7 @@ import morgan from 'morgan';
 import { getAppRootPath, getShippedResourcesFolder, getUploadsPath } from './config/paths';
 import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
+import { answerError, answerNotFound } from './middleware/errors';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -179,6 +180,8 @@ app.use(syncRequestToken);
 app.use(
   '/uploads',
   express.static(uploadsFolder, {
+    // A folder name is no file: it ends in the JSON 404, not in an HTML redirect page.
+    redirect: false,
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   }),
 );
@@ -244,3 +247,25 @@ app.use((req, res, next) => {
     if (err && !res.headersSent) next();
   });
 });
+
+/**
+ * The end of the chain: what no layer answered gets a JSON 404, and an error
+ * that a layer raised gets the error layer's JSON answer. It is the chain's
+ * final step rather than one more layer, so layers added to the application
+ * later still come before it.
+ */
+type RequestHandlerOfApp = (req: Request, res: Response, callback?: (err?: unknown) => void) => void;
+const appWithHandle = app as unknown as { handle: RequestHandlerOfApp };
+const runChain = appWithHandle.handle.bind(app);
+appWithHandle.handle = (req, res, callback) => {
+  runChain(
+    req,
+    res,
+    callback ??
+      ((err?: unknown) => {
+        if (err) answerError(err, req, res, () => req.socket.destroy());
+        else if (res.headersSent) req.socket.destroy();
+        else answerNotFound(req, res);
+      }),
+  );
+};

@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import type { CreationAttributes } from 'sequelize';
+import { Op, type CreationAttributes } from 'sequelize';
 import { Agreement, Template } from '../models/index';
+import { allowNamedClient, currentUser, mayReadAgreement, readableAgreementsWhere } from '../middleware/access';
 import { given } from '../utils/http/bodyFields';
 import { fillTemplateVariables } from '../utils/pdf/templateHelpers';
 import { generateAgreementPDF } from '../utils/pdf/agreementPdf';
 import { ownsRow } from '../middleware/access';
 
 /**
- * Agreement templates and their signing. Templates and signed agreements are shared by
- * every signed-in user, so no handler here looks at the caller's role or ownership.
+ * Agreement templates and their signing. Templates are shared by every signed-in
+ * user. Signed agreements hold a client's name, signature and filled values, so
+ * they follow the client's access rule: one is signed only into a dossier the
+ * caller keeps, with the caller as its counsellor, and read by whoever may read
+ * that client.
  */
 
 /** "1.9" → "1.10": the number after the point goes up by one; anything unreadable starts at 1.0. */
@@ -177,7 +181,7 @@ async function signOne(
   const agreement = await Agreement.create({
     templateId: template.id,
     clientId: given(signer.clientId) ? signer.clientId : null,
-    counselorId: given(signer.counselorId) ? signer.counselorId : null,
+    counselorId: currentUser(req).id,
     signerName: signer.signerName,
     signerType: signer.signerType,
     signatureBase64: signatureValue,
@@ -207,6 +211,7 @@ async function activeTemplate(templateId: unknown): Promise<Template | null> {
 export async function signAgreement(req: Request, res: Response): Promise<void> {
   try {
     const body = req.body ?? {};
+    if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
     const filledData = requireFilledData(body.filled_data);
     const template = await activeTemplate(body.templateId);
     if (!template) {
@@ -226,6 +231,7 @@ export async function signAgreement(req: Request, res: Response): Promise<void> 
 export async function batchSignAgreements(req: Request, res: Response): Promise<void> {
   try {
     const body = req.body ?? {};
+    if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
     if (!Array.isArray(body.agreements)) throw new Error('agreements must be a list');
     const signedAgreements: Array<{ id: number; pdfUrl: string | null }> = [];
     for (const item of body.agreements as Array<{ templateId?: unknown; filled_data?: unknown }>) {
@@ -252,7 +258,7 @@ export async function getSignedAgreements(req: Request, res: Response): Promise<
       where.counselorId = req.query.counselorId;
     }
     const agreements = await Agreement.findAll({
-      where,
+      where: { [Op.and]: [where, await readableAgreementsWhere(currentUser(req))] },
       include: [{ model: Template, as: 'template' }],
       order: [
         ['signedAt', 'DESC'],
@@ -275,6 +281,10 @@ export async function getSignedAgreementById(req: Request, res: Response): Promi
       res.status(404).json({ message: '已签署协议未找到' });
       return;
     }
+    if (!(await mayReadAgreement(currentUser(req), agreement))) {
+      res.status(403).json({ message: 'Access denied' });
+      return;
+    }
     res.json(agreement);
   } catch (err) {
     console.error('[AGREEMENTS] getSignedAgreementById failed:', err);
@@ -285,6 +295,10 @@ export async function getSignedAgreementById(req: Request, res: Response): Promi
 export async function downloadAgreementPDF(req: Request, res: Response): Promise<void> {
   try {
     const agreement = await Agreement.findByPk(String(req.params.id));
+    if (agreement && !(await mayReadAgreement(currentUser(req), agreement))) {
+      res.status(403).json({ message: 'Access denied' });
+      return;
+    }
     const pdfPath = agreement?.pdfPath ?? null;
     if (!pdfPath) {
       res.status(404).json({ message: 'PDF 未找到' });

@@ -1,9 +1,10 @@
 import type { Request, Response } from 'express';
 import { Op, type WhereOptions } from 'sequelize';
-import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
+import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
+import { amountOf, InputError, textOf } from '../utils/http/inputBounds';
 import { plainQuery } from '../utils/reads/plainRows';
 
 /**
@@ -141,6 +142,11 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
       res.status(400).json({ message: 'Invalid fee' });
       return;
     }
+    if (given(body.fee)) amountOf(body.fee, '费用');
+    for (const field of ['type', 'room', 'status'] as const) textOf(body[field], field);
+
+    // An appointment goes only into a dossier that the caller keeps.
+    if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
 
     const room = given(body.room) ? String(body.room) : undefined;
     if (room !== undefined && start && end && (await roomClash(room, start, end))) {
@@ -155,13 +161,17 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
       startTime: start as Date,
       endTime: end as Date,
       type: given(body.type) ? String(body.type) : null,
-      room: (body.room as string | null | undefined) ?? null,
+      room: textOf(body.room, 'room') ?? null,
       status: given(body.status) ? String(body.status) : 'PENDING',
       fee: !given(fee) || Number(fee) === 0 ? DEFAULT_FEE : Number(fee),
       testGroup: null,
     });
     res.status(201).json(appointment);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     console.error(err);
     res.status(500).json({ message: 'Error creating appointment' });
   }
@@ -195,6 +205,11 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
       res.status(400).json({ message: 'Invalid fee' });
       return;
     }
+    if (given(changes.fee)) changes.fee = amountOf(changes.fee, '费用');
+    for (const field of ['type', 'room', 'status', 'testGroup'] as const) {
+      if (Object.hasOwn(changes, field)) changes[field] = textOf(changes[field], field);
+    }
+    if (given(changes.clientId) && !(await allowNamedClient(req, res, changes.clientId, 'write'))) return;
 
     const start = (changes.startTime as Date | undefined) ?? new Date(appointment.startTime);
     const end = (changes.endTime as Date | undefined) ?? new Date(appointment.endTime);
@@ -216,6 +231,10 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
     await appointment.update(changes);
     res.json(appointment);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     console.error('[APPOINTMENTS] updateAppointment failed:', err);
     res.status(500).json({ message: 'Error updating appointment' });
   }

@@ -1,9 +1,11 @@
 import type { Request, Response } from 'express';
+import crypto from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { fn, col, where as sqlWhere } from 'sequelize';
 import { database } from '../config/database';
 import { currentUser, parsePermissions } from '../middleware/access';
 import { signToken } from '../middleware/auth';
+import { addressKey, signInFailures, SIGN_IN_BLOCKED_MESSAGE } from '../middleware/rateLimit';
 import { Client, Log, User } from '../models';
 import { logAction } from '../utils/admin/logAction';
 import { isFromThisMachine, pendingInitialPasswordsFile } from '../utils/seeding/firstSignIn';
@@ -37,23 +39,48 @@ function sessionUser(user: User) {
   };
 }
 
+/**
+ * Compared against when no account has the name, so that an unknown name
+ * costs the same time as a wrong password and the answer time tells nothing.
+ */
+const dummyHash = bcrypt.hash(crypto.randomBytes(16).toString('hex'), BCRYPT_COST);
+
+function answerBlocked(res: Response, ...keys: string[]): void {
+  res.setHeader('Retry-After', String(Math.max(...keys.map((key) => signInFailures.retryAfterSeconds(key)))));
+  res.status(429).json({ message: SIGN_IN_BLOCKED_MESSAGE });
+}
+
 export async function login(req: Request, res: Response): Promise<void> {
   try {
     const sent: unknown = req.body?.username ?? '';
     if (typeof sent !== 'string') throw new TypeError('user name is not a text');
-    const user = await User.findOne({ where: { username: sent.toLowerCase() } });
-    if (!user) {
-      console.warn(`[LOGIN] ❌ Login failed: User not found [${sent}]`);
-      res.status(401).json(BAD_CREDENTIALS);
+    const accountKey = 'account:' + sent.toLowerCase();
+    const fromAddress = addressKey(req);
+    if (signInFailures.isBlocked(accountKey) || signInFailures.isBlocked(fromAddress)) {
+      console.warn('[LOGIN] ⛔ Too many failed sign-ins; refused without checking the password');
+      answerBlocked(res, accountKey, fromAddress);
       return;
     }
     const password: unknown = req.body?.password;
-    if (typeof password !== 'string') throw new TypeError('password is absent or not a text');
-    if (!(await bcrypt.compare(password, user.passwordHash))) {
-      console.warn(`[LOGIN] ❌ Login failed: Password mismatch for user [${sent}]`);
+    const user = await User.findOne({ where: { username: sent.toLowerCase() } });
+    if (!user) {
+      await bcrypt.compare(typeof password === 'string' ? password : '', await dummyHash);
+      signInFailures.record(accountKey);
+      signInFailures.record(fromAddress);
+      // The typed name stays out of the log: it may be a password typed into the wrong field.
+      console.warn('[LOGIN] ❌ Login failed: User not found');
       res.status(401).json(BAD_CREDENTIALS);
       return;
     }
+    if (typeof password !== 'string') throw new TypeError('password is absent or not a text');
+    if (!(await bcrypt.compare(password, user.passwordHash))) {
+      signInFailures.record(accountKey);
+      signInFailures.record(fromAddress);
+      console.warn(`[LOGIN] ❌ Login failed: Password mismatch for user [${user.username}]`);
+      res.status(401).json(BAD_CREDENTIALS);
+      return;
+    }
+    signInFailures.clear(accountKey);
     const token = signToken({ id: user.id, role: user.role, username: user.username });
     await logAction(user.id, 'LOGIN', 'User logged in', remoteAddress(req));
     res.json({ token, user: sessionUser(user) });
@@ -66,7 +93,7 @@ export async function login(req: Request, res: Response): Promise<void> {
 export async function getUsers(_req: Request, res: Response): Promise<void> {
   try {
     const users = await User.findAll({
-      attributes: { exclude: ['passwordHash', 'privateToken'] },
+      attributes: { exclude: ['passwordHash', 'privateToken', 'passwordChangedAt'] },
       order: [['id', 'ASC']],
     });
     res.json(users.map((user) => ({ ...user.get({ plain: true }), permissions: parsePermissions(user.permissions) })));
@@ -122,7 +149,11 @@ export async function updateUser(req: Request, res: Response): Promise<void> {
     if (isFilledText(fullName)) user.fullName = fullName;
     if (isFilledText(role)) user.role = role.toUpperCase();
     if (Array.isArray(permissions)) user.permissions = JSON.stringify(permissions);
-    if (isFilledText(password)) user.passwordHash = await bcrypt.hash(password, BCRYPT_COST);
+    if (isFilledText(password)) {
+      user.passwordHash = await bcrypt.hash(password, BCRYPT_COST);
+      // Every token issued before now stops working.
+      user.passwordChangedAt = new Date();
+    }
     if (resetToken === true) user.privateToken = drawPrivateToken();
     await user.save();
     await logAction(currentUser(req).id, 'UPDATE_USER', 'Updated user ' + user.username, remoteAddress(req));

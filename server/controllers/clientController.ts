@@ -29,6 +29,7 @@ import {
   RECORD_TEMPLATE_FILE,
 } from '../utils/spreadsheets/templates';
 import { importUploadedRows, sendWorkbook, streamWorkbook } from '../utils/spreadsheets/workbookRows';
+import { ageOf, InputError, textOf } from '../utils/http/inputBounds';
 
 /**
  * The client dossiers. Every operation on one client reads the row first
@@ -57,8 +58,37 @@ const CREATION_FIELDS = [
   'memo',
 ] as const;
 
-// The key and the row's own times are the database's, not the caller's to set.
-const FIXED_COLUMNS = new Set(['id', 'createdAt', 'updatedAt']);
+// The key and the row's own times are the database's, not the caller's to set;
+// the balance moves only through the movement ledger of the finance area.
+const FIXED_COLUMNS = new Set(['id', 'createdAt', 'updatedAt', 'balance']);
+
+const NON_TEXT_TYPES = new Set(['INTEGER', 'DECIMAL', 'BOOLEAN']);
+
+function columnTypeOf(name: string): string {
+  const type = (Client.getAttributes() as Record<string, { type?: unknown }>)[name]?.type as
+    | { key?: string; constructor?: { key?: string } }
+    | undefined;
+  return String(type?.key ?? type?.constructor?.key ?? '').toUpperCase();
+}
+
+/**
+ * The picked client fields checked against their columns, in place: texts
+ * stay texts (a number becomes its text, an object is refused), the age is a
+ * whole number from 0 to 150 and the counsellor a user id. Throws InputError.
+ */
+function checkClientFields(fields: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (name === 'age') fields.age = ageOf(value);
+    else if (name === 'counselorId') {
+      if (isEmpty(value)) fields.counselorId = null;
+      else if (!Number.isSafeInteger(Number(value)) || typeof value === 'boolean' || typeof value === 'object') {
+        throw new InputError('咨询师编号无效');
+      } else fields.counselorId = Number(value);
+    } else if (!NON_TEXT_TYPES.has(columnTypeOf(name))) {
+      fields[name] = textOf(value, name);
+    }
+  }
+}
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -143,6 +173,7 @@ export async function getClientById(req: Request, res: Response): Promise<void> 
 export async function createClient(req: Request, res: Response): Promise<void> {
   try {
     const fields = pick(req.body, CREATION_FIELDS);
+    checkClientFields(fields);
     if (isEmpty(fields.counselorId)) fields.counselorId = currentUser(req).id;
     const client = await Client.create({
       ...fields,
@@ -151,6 +182,10 @@ export async function createClient(req: Request, res: Response): Promise<void> {
     } as CreationAttributes<Client>);
     res.status(201).json(client);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     console.error('[CLIENTS] Error creating client:', (err as Error).message);
     res.status(500).json({ message: 'Error creating client' });
   }
@@ -161,9 +196,15 @@ export async function updateClient(req: Request, res: Response): Promise<void> {
     const client = await ownedClientOfPath(req, res);
     if (!client) return;
     const columns = Object.keys(Client.getAttributes()).filter((name) => !FIXED_COLUMNS.has(name));
-    await client.update(pick(req.body, columns));
+    const changes = pick(req.body, columns);
+    checkClientFields(changes);
+    await client.update(changes);
     res.json(client);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     console.error('[CLIENTS] Error updating client:', (err as Error).message);
     res.status(500).json({ message: 'Error updating client' });
   }
@@ -246,7 +287,16 @@ export async function referClient(req: Request, res: Response): Promise<void> {
       res.status(400).json({ message: 'New counselor is required' });
       return;
     }
-    await client.update({ counselorId: newCounselorId as number });
+    const target = Number(newCounselorId);
+    if (typeof newCounselorId === 'object' || typeof newCounselorId === 'boolean' || !Number.isSafeInteger(target)) {
+      res.status(400).json({ message: 'Invalid counselor id' });
+      return;
+    }
+    // The diary goes with the rest of the dossier to the new counsellor.
+    await database.transaction(async (transaction) => {
+      await client.update({ counselorId: target }, { transaction });
+      await EmotionLog.update({ counselorId: target }, { where: { clientId: client.id }, transaction });
+    });
     console.log('[REFER] Success: Client', clientId, 'referred to', String(newCounselorId));
     res.json({ message: 'Client referred successfully' });
   } catch (err) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Request, Response } from 'express';
 import type { CreationAttributes } from 'sequelize';
 import { Agreement, Client, Template } from '../models/index';
+import { allowNamedClient, currentUser } from '../middleware/access';
 import { getAppUserDataPath } from '../config/paths';
 import { bodyOf } from '../utils/http/bodyFields';
 import { decodePngSignature, writePlainDocumentPdf } from '../utils/pdf/documentPdf';
@@ -98,6 +99,8 @@ export async function signAgreement(req: Request, res: Response): Promise<void> 
       res.status(400).json({ message: 'Signature is required' });
       return;
     }
+    // A client's signature goes only into a dossier that the caller keeps.
+    if (!(await allowNamedClient(req, res, clientId, 'write'))) return;
     const template = templateId ? await Template.findByPk(String(templateId)) : null;
     const client = clientId ? await Client.findByPk(String(clientId)) : null;
     if (!template || !client) {
@@ -122,6 +125,7 @@ export async function signAgreement(req: Request, res: Response): Promise<void> 
 
     const agreement = await Agreement.create({
       clientId: c.id,
+      counselorId: currentUser(req).id,
       templateId: t.id,
       signerName: c.name,
       signerType: 'client',
@@ -143,6 +147,7 @@ export async function signAgreement(req: Request, res: Response): Promise<void> 
 
 export async function getClientAgreements(req: Request, res: Response): Promise<void> {
   try {
+    if (!(await allowNamedClient(req, res, req.params.clientId, 'read'))) return;
     const agreements = await Agreement.findAll({
       where: { clientId: String(req.params.clientId) },
       include: [{ model: Template, as: 'template' }],

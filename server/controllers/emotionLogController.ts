@@ -5,11 +5,14 @@ import { Client, EmotionLog, EmotionShareToken } from '../models';
 import { installationOrigin } from '../services/installationAddress';
 import { publicFrontLink } from '../services/publicFront';
 import { type Body, bodyOf } from '../utils/http/bodyFields';
+import { InputError, textOf } from '../utils/http/inputBounds';
 
 /**
  * Clients' emotion diaries. The signed-in routes keep strictly to the caller's
- * own clients and entries, administrators included; clients add entries
- * without signing in through share tokens that this server issued and keeps.
+ * own clients, administrators included. Entries are filed under the client and
+ * belong to whoever is the client's counsellor now, so a referral hands the
+ * diary over with the rest of the dossier. Clients add entries without signing
+ * in through share tokens that this server issued and keeps.
  * Errors of this area answer in `error`.
  */
 
@@ -30,6 +33,7 @@ const DIARY_FIELDS = [
 type DiaryField = (typeof DIARY_FIELDS)[number];
 
 const PUBLIC_FIELDS = DIARY_FIELDS.filter((field) => field !== 'logDate');
+const TEXT_FIELDS = DIARY_FIELDS.filter((field) => !['emotionLevel', 'logDate', 'occurredAt'].includes(field));
 
 const NO_CLIENT = '来访者不存在';
 const NO_ENTRY = '情绪日志不存在';
@@ -75,6 +79,7 @@ function diaryFields(body: Body, fields: readonly DiaryField[]): Partial<Record<
   if (level !== undefined && level !== null && level !== '' && !Number.isInteger(Number(level))) {
     throw new Error('emotionLevel is not a whole number');
   }
+  for (const field of TEXT_FIELDS) if (Object.hasOwn(picked, field)) picked[field] = textOf(picked[field], field);
   return picked;
 }
 
@@ -86,10 +91,14 @@ async function callersClient(req: Request, clientId: unknown): Promise<Client | 
   return assignedToCaller(currentUser(req), client) ? client : null;
 }
 
+/** The entry of the path's id when its client is the caller's now. */
 async function callersEntry(req: Request): Promise<EmotionLog | null> {
   const id = Number(req.params.id);
   if (!Number.isInteger(id)) return null;
-  return EmotionLog.findOne({ where: { id, counselorId: currentUser(req).id } });
+  const entry = await EmotionLog.findByPk(id);
+  if (!entry) return null;
+  const client = await Client.findByPk(entry.clientId, { attributes: ['id', 'counselorId'] });
+  return assignedToCaller(currentUser(req), client) ? entry : null;
 }
 
 export async function listClientEmotionLogs(req: Request, res: Response): Promise<void> {
@@ -100,7 +109,7 @@ export async function listClientEmotionLogs(req: Request, res: Response): Promis
       return;
     }
     const entries = await EmotionLog.findAll({
-      where: { clientId: client.id, counselorId: currentUser(req).id },
+      where: { clientId: client.id },
       order: [
         ['createdAt', 'DESC'],
         ['id', 'DESC'],
@@ -131,6 +140,10 @@ export async function createEmotionLog(req: Request, res: Response): Promise<voi
     } as EmotionLog);
     res.json({ data: entry, message: '情绪日志创建成功' });
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ error: err.message });
+      return;
+    }
     console.error('创建情绪日志失败:', err);
     res.status(500).json({ error: '创建情绪日志失败' });
   }
@@ -146,6 +159,10 @@ export async function updateEmotionLog(req: Request, res: Response): Promise<voi
     await entry.update(diaryFields(bodyOf(req), DIARY_FIELDS) as Partial<EmotionLog>);
     res.json({ data: entry, message: '情绪日志更新成功' });
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ error: err.message });
+      return;
+    }
     console.error('更新情绪日志失败:', err);
     res.status(500).json({ error: '更新情绪日志失败' });
   }
@@ -197,7 +214,7 @@ export async function acceptPublicEmotionLog(req: Request, res: Response): Promi
       typeof shareToken === 'string' && TOKEN_FORM.test(shareToken)
         ? await EmotionShareToken.findOne({ where: { token: shareToken } })
         : null;
-    const client = issued ? await Client.findByPk(issued.clientId, { attributes: ['id'] }) : null;
+    const client = issued ? await Client.findByPk(issued.clientId, { attributes: ['id', 'counselorId'] }) : null;
     if (!issued || !client) {
       res.status(400).json({ error: BAD_SHARE_LINK });
       return;
@@ -207,13 +224,18 @@ export async function acceptPublicEmotionLog(req: Request, res: Response): Promi
     const entry = await EmotionLog.create({
       ...(fields as object),
       clientId: issued.clientId,
-      counselorId: issued.counselorId,
+      // Filed under the client's counsellor of today, also for a link issued before a referral.
+      counselorId: client.counselorId ?? issued.counselorId,
       logDate: todayDate(),
       occurredAt: (fields.occurredAt as Date | undefined) ?? new Date(),
       isShared: true,
     } as EmotionLog);
     res.json({ data: entry, message: '情绪日志提交成功，感谢您的记录！' });
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ error: err.message });
+      return;
+    }
     console.error('提交情绪日志失败:', err);
     res.status(500).json({ error: '提交失败，请稍后重试' });
   }

@@ -3,6 +3,7 @@ import { database } from '../config/database';
 import { currentUser, ownsRow } from '../middleware/access';
 import { Client, Transaction } from '../models';
 import { bodyOf, given } from '../utils/http/bodyFields';
+import { InputError, MAX_AMOUNT, textOf } from '../utils/http/inputBounds';
 
 /**
  * A client's prepaid balance: its movements, and the recording of a new one.
@@ -68,12 +69,18 @@ export async function createTransaction(req: Request, res: Response): Promise<vo
       if (!ownsRow(user, client)) throw new Refusal(403, 'Access denied');
 
       const amount = amountOf(body.amount);
+      // A number too large for the practice would turn the balance into infinity for good.
+      if (Math.abs(amount) > MAX_AMOUNT) {
+        throw new Refusal(400, `金额必须是绝对值不超过 ${MAX_AMOUNT} 的数字`);
+      }
+      const type = textOf(body.type, 'type');
+      const description = given(body.description) ? textOf(body.description, 'description') : null;
       const row = await Transaction.create(
         {
           clientId: client.id,
           amount,
-          type: body.type as string,
-          description: given(body.description) ? String(body.description) : null,
+          type: type as string,
+          description: description ?? null,
           date: new Date(),
           testGroup: null,
         },
@@ -85,6 +92,10 @@ export async function createTransaction(req: Request, res: Response): Promise<vo
 
     res.status(201).json(movement);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     if (err instanceof Refusal) {
       res.status(err.status).json({ message: err.message });
       return;

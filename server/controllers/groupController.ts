@@ -8,6 +8,7 @@ import { getUploadsPath } from '../config/paths';
 import { setting } from '../config/settings';
 import { ownsRow } from '../middleware/access';
 import { UPLOAD_MAX_FILE_BYTES } from '../middleware/upload';
+import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';
 import { Assessment, Group, GroupMember } from '../models';
 import { brandCosService, groupCosService, uploadLogo } from '../services/objectStorage';
 import {
@@ -369,11 +370,18 @@ export async function storeGroupLogo(req: Request, res: Response): Promise<void>
 
 export async function getPublicGroupInfo(req: Request, res: Response): Promise<void> {
   try {
+    // Join codes are short; guessing them is slowed down per address.
+    const fromAddress = addressKey(req);
+    if (codeLookupFailures.isBlocked(fromAddress)) {
+      res.status(429).json({ message: CODE_LOOKUP_BLOCKED_MESSAGE });
+      return;
+    }
     const group = await Group.findOne({
       where: { code: String(req.params.code), active: true },
       attributes: ['id', 'name', 'description', 'hideBranding'],
     });
     if (!group) {
+      codeLookupFailures.record(fromAddress);
       res.status(404).json({ message: 'Group not found or inactive' });
       return;
     }

@@ -1,7 +1,8 @@
 import type { Request, Response } from 'express';
-import { Client, Group, GroupMember, Scale, User } from '../models/index';
+import { Client, Group, GroupMember, Scale } from '../models/index';
 import { ownsRow } from '../middleware/access';
-import { tokenOfRequest, verifyToken, type AuthUser } from '../middleware/auth';
+import { tokenOfRequest, userOfToken, type AuthUser } from '../middleware/auth';
+import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';
 import { storeCompletedAssessment, submittedId, submittedScale } from '../utils/assessments/assessmentRecords';
 import { InvalidAnswerError, scoreAssessment } from '../utils/catalogue/scoring';
 
@@ -74,15 +75,7 @@ export async function getPublicScaleById(req: Request, res: Response): Promise<v
  * named client may be written to.
  */
 async function signedInUser(req: Request): Promise<AuthUser | null> {
-  const token = tokenOfRequest(req);
-  if (!token) return null;
-  try {
-    const claims = verifyToken(token);
-    const account = Number.isInteger(claims.id) ? await User.findByPk(claims.id, { attributes: ['id'] }) : null;
-    return account ? claims : null;
-  } catch {
-    return null;
-  }
+  return userOfToken(tokenOfRequest(req));
 }
 
 /**
@@ -132,8 +125,14 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
   try {
     let member: GroupMember | null = null;
     if (given(groupCode) && clientInfo && typeof clientInfo === 'object') {
+      const fromAddress = addressKey(req);
+      if (codeLookupFailures.isBlocked(fromAddress)) {
+        res.status(429).json({ message: CODE_LOOKUP_BLOCKED_MESSAGE });
+        return;
+      }
       const group = await Group.findOne({ where: { code: textOf(groupCode) ?? '', active: true } });
       if (!group) {
+        codeLookupFailures.record(fromAddress);
         res.status(404).json({ message: 'Invalid or inactive group code' });
         return;
       }

@@ -4,9 +4,10 @@ import type { Request, Response } from 'express';
 import type { Includeable, OrderItem } from 'sequelize';
 import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
-import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';
+import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere, ownsRow } from '../middleware/access';
 import { Attachment, ConsultationRecord, User, Client } from '../models';
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
+import { InputError, textOf } from '../utils/http/inputBounds';
 import { plainQuery } from '../utils/reads/plainRows';
 
 /**
@@ -69,6 +70,7 @@ const recordList = plainQuery(ConsultationRecord, {
 export async function getRecords(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
+    if (!(await allowNamedClient(req, res, req.query.clientId, 'read'))) return;
     const where: Record<string, unknown> = {};
     if (given(req.query.clientId)) where.clientId = req.query.clientId;
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
@@ -88,19 +90,23 @@ export async function createRecord(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
     const body = bodyOf(req);
+    // A record goes only into a dossier that the caller keeps.
+    if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
     const date = given(body.date) ? parseDate(body.date) : new Date();
     if (!date) {
       res.status(400).json({ message: 'Invalid date' });
       return;
     }
 
-    const soap = Object.fromEntries(SOAP_FIELDS.map((field) => [field, given(body[field]) ? String(body[field]) : null]));
+    const soap = Object.fromEntries(
+      SOAP_FIELDS.map((field) => [field, given(body[field]) ? textOf(body[field], field) : null]),
+    );
     const recordId = await database.transaction(async (transaction) => {
       const record = await ConsultationRecord.create(
         {
           clientId: body.clientId as number,
           counselorId: user.id,
-          content: given(body.content) ? String(body.content) : DEFAULT_RECORD_CONTENT,
+          content: given(body.content) ? (textOf(body.content, 'content') as string) : DEFAULT_RECORD_CONTENT,
           date,
           ...(soap as Pick<ConsultationRecord, (typeof SOAP_FIELDS)[number]>),
           testGroup: null,
@@ -115,6 +121,10 @@ export async function createRecord(req: Request, res: Response): Promise<void> {
     const created = await ConsultationRecord.findByPk(recordId, { include: [attachmentsInclude], order: attachmentOrder });
     res.status(201).json(created);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     console.error('Create record error:', err);
     res.status(500).json({ message: 'Error creating record' });
   } finally {
@@ -150,9 +160,12 @@ export async function updateRecord(req: Request, res: Response): Promise<void> {
 
     const body = bodyOf(req);
     const changes: Record<string, unknown> = {};
-    if (given(body.clientId)) changes.clientId = body.clientId;
+    if (given(body.clientId)) {
+      if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
+      changes.clientId = body.clientId;
+    }
     // An empty content keeps the old text; an empty SOAP field clears its part.
-    if (given(body.content)) changes.content = String(body.content);
+    if (given(body.content)) changes.content = textOf(body.content, 'content');
     if (given(body.date)) {
       const date = parseDate(body.date);
       if (!date) {
@@ -162,7 +175,7 @@ export async function updateRecord(req: Request, res: Response): Promise<void> {
       changes.date = date;
     }
     for (const field of SOAP_FIELDS) {
-      if (Object.hasOwn(body, field)) changes[field] = body[field] === null ? null : String(body[field]);
+      if (Object.hasOwn(body, field)) changes[field] = body[field] === null ? null : textOf(body[field], field);
     }
 
     await database.transaction(async (transaction) => {
@@ -174,6 +187,10 @@ export async function updateRecord(req: Request, res: Response): Promise<void> {
     const updated = await ConsultationRecord.findByPk(record.id, { include: detailInclude, order: attachmentOrder });
     res.json(updated);
   } catch (err) {
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.message });
+      return;
+    }
     console.error('Error updating record:', err);
     res.status(500).json({ message: 'Error updating record' });
   } finally {

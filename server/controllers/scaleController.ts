@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { Assessment, Client, Scale, User } from '../models/index';
-import { allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
+import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessments/assessmentRecords';
 import { plainQuery } from '../utils/reads/plainRows';
 import { generateAssessmentReportPDF } from '../utils/pdf/reportPdf';
@@ -86,6 +86,9 @@ export async function submitAssessment(req: Request, res: Response): Promise<voi
   const user = currentUser(req);
   const { scaleId, clientId, answers } = (req.body ?? {}) as Record<string, unknown>;
   try {
+    // An assessment goes only into a dossier that the caller keeps.
+    const named = submittedClientId(clientId);
+    if (!(await allowNamedClient(req, res, named, 'write'))) return;
     const scale = await submittedScale(scaleId);
     if (!scale) {
       res.status(404).json({ message: 'Scale not found' });
@@ -144,6 +147,7 @@ export async function getAssessments(req: Request, res: Response): Promise<void>
   try {
     const where: Record<string, unknown> = {};
     const clientId = queryText(req.query.clientId);
+    if (!(await allowNamedClient(req, res, clientId, 'read'))) return;
     if (clientId !== undefined) where.clientId = clientId;
     const counselorId = queryText(req.query.counselorId);
     if (isAdmin(user) && counselorId !== undefined) where.counselorId = counselorId;

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { setting, settingOr } from '../config/settings';
-import { tokenOfRequest, verifyToken } from '../middleware/auth';
+import { tokenOfRequest, userOfToken } from '../middleware/auth';
 import { Log, Scale, User } from '../models';
+import { INTERNAL_AI_CONFIG, normalizeBaseUrl } from '../services/aiClient';
 import { syncNow } from '../services/cloudGroupService';
 import { configText, readAllConfig, readConfigValue, writeConfigValue } from '../services/configStore';
 import {
@@ -43,18 +44,24 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 // ---- configuration store ----
 
-/** A token that verifies and whose account still exists, as the sign-in check demands. */
+/** A token that the sign-in check would admit. */
 async function hasValidToken(req: Request): Promise<boolean> {
-  const token = tokenOfRequest(req);
-  if (!token) return false;
-  let claims: { id: unknown };
-  try {
-    claims = verifyToken(token);
-  } catch {
-    return false;
-  }
-  if (!Number.isInteger(claims.id)) return false;
-  return (await User.findByPk(claims.id as number, { attributes: ['id'] })) !== null;
+  return (await userOfToken(tokenOfRequest(req))) !== null;
+}
+
+export const AI_BASE_URL_KEY = 'AI_BASE_URL';
+
+/**
+ * The stored key is sent to the stored address. A write that points the
+ * address elsewhere without bringing a key of its own clears the key, so the
+ * practice's key never reaches an address that it was not paired with.
+ */
+async function keyFollowsAddress(settings: Record<string, unknown>): Promise<boolean> {
+  if (!Object.hasOwn(settings, AI_BASE_URL_KEY)) return false;
+  if (Object.hasOwn(settings, SECRET_CONFIG_KEY) && !keepsStoredSecret(settings[SECRET_CONFIG_KEY])) return false;
+  const effective = (value: string | undefined) =>
+    normalizeBaseUrl(value === undefined || value === '' ? INTERNAL_AI_CONFIG.baseUrl : value);
+  return effective(configText(settings[AI_BASE_URL_KEY])) !== effective(await readConfigValue(AI_BASE_URL_KEY));
 }
 
 export async function getSystemConfig(req: Request, res: Response): Promise<void> {
@@ -78,11 +85,17 @@ export async function updateSystemConfig(req: Request, res: Response): Promise<v
   try {
     const body: unknown = req.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('settings body is not an object');
+    const clearKey = await keyFollowsAddress(body as Record<string, unknown>);
     for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
       // The token pick-up layer takes a body token as the sign-in; it is no setting.
       if (key === 'token') continue;
+      if (key === SECRET_CONFIG_KEY && clearKey) continue;
       if (key === SECRET_CONFIG_KEY && keepsStoredSecret(value)) continue;
       await writeConfigValue(key, configText(value));
+    }
+    if (clearKey && (await readConfigValue(SECRET_CONFIG_KEY))) {
+      await writeConfigValue(SECRET_CONFIG_KEY, '');
+      console.warn('[CONFIG] AI_BASE_URL changed without a new key: the stored AI key was cleared.');
     }
     res.json({ message: 'Configuration updated' });
   } catch (err) {

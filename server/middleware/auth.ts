@@ -5,11 +5,17 @@ import { User } from '../models';
 import { plainQuery } from '../utils/reads/plainRows';
 import { redactUrl } from '../utils/http/redactUrl';
 
-/** The claims of a sign-in token, which become the current user of a request. */
+/**
+ * The current user of a request: the token names the account, and its role,
+ * name and permissions are those of the account's row at the time of the
+ * request, so a changed role takes effect at once.
+ */
 export interface AuthUser {
   id: number;
   role: string;
   username: string;
+  /** The stored permissions as a list; absent where only a token's claims were read. */
+  permissions?: string[];
   iat?: number;
   exp?: number;
 }
@@ -49,7 +55,71 @@ export function tokenOfRequest(req: Request): string | undefined {
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : undefined;
 }
 
-const accountOfToken = plainQuery(User, { attributes: ['id'] });
+const accountOfToken = plainQuery(User, {
+  attributes: ['id', 'username', 'role', 'permissions', 'passwordChangedAt'],
+});
+
+/** Why a verified token is still refused. */
+export class StaleTokenError extends Error {}
+
+/**
+ * A stored permission value as a list; undefined for a damaged one, so that
+ * the reads that depend on it look at the row again and fail there.
+ */
+function permissionList(value: unknown): string[] | undefined {
+  if (Array.isArray(value)) return value.map(String);
+  if (value === null || value === undefined || value === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(String(value));
+    return Array.isArray(parsed) ? parsed.map(String) : [];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True when the token was issued before the account's last password change.
+ * `iat` holds whole seconds, so a token of the very second of the change still
+ * passes: a sign-in right after the change must work.
+ */
+export function issuedBeforePasswordChange(iat: number | undefined, changedAt: unknown): boolean {
+  if (changedAt === null || changedAt === undefined || changedAt === '') return false;
+  const changed = new Date(changedAt as string | Date).getTime();
+  if (Number.isNaN(changed)) return false;
+  return typeof iat !== 'number' || iat < Math.floor(changed / 1000);
+}
+
+/**
+ * The current user of verified claims: the account must still exist and its
+ * password must not have changed since the token was issued (StaleTokenError
+ * otherwise); role, name and permissions come from the row.
+ */
+export async function currentUserOfClaims(claims: AuthUser): Promise<AuthUser> {
+  const account = Number.isInteger(claims.id) ? await accountOfToken.one({ id: claims.id }) : null;
+  if (!account) throw new StaleTokenError(`令牌所属账户已不存在 (id: ${String(claims.id)})`);
+  if (issuedBeforePasswordChange(claims.iat, account.passwordChangedAt)) {
+    throw new StaleTokenError(`令牌签发于密码修改之前 (id: ${String(claims.id)})`);
+  }
+  const permissions = permissionList(account.permissions);
+  return {
+    id: Number(account.id),
+    role: String(account.role),
+    username: String(account.username),
+    ...(permissions ? { permissions } : {}),
+    iat: claims.iat,
+    exp: claims.exp,
+  };
+}
+
+/** The current user behind a token, or null for any token that `authenticateToken` would refuse. */
+export async function userOfToken(token: string | undefined): Promise<AuthUser | null> {
+  if (!token) return null;
+  try {
+    return await currentUserOfClaims(verifyToken(token));
+  } catch {
+    return null;
+  }
+}
 
 export async function authenticateToken(req: Request, res: Response, next: NextFunction): Promise<void> {
   const url = redactUrl(req.originalUrl);
@@ -75,21 +145,22 @@ export async function authenticateToken(req: Request, res: Response, next: NextF
     return;
   }
 
-  // A token outlives its account; a deleted account must not keep working.
+  // A token outlives its account, its role and its password; the row decides.
+  let user: AuthUser;
   try {
-    const account = Number.isInteger(claims.id) ? await accountOfToken.one({ id: claims.id }) : null;
-    if (!account) {
-      console.warn(`[AUTH] 令牌所属账户已不存在 (id: ${String(claims.id)}). URL: ${url}`);
+    user = await currentUserOfClaims(claims);
+  } catch (err) {
+    if (err instanceof StaleTokenError) {
+      console.warn(`[AUTH] ${err.message}. URL: ${url}`);
       res.sendStatus(403);
       return;
     }
-  } catch (err) {
     console.error(`[AUTH] 账户查询失败: ${(err as Error).message}. URL: ${url}`);
-    res.sendStatus(500);
+    res.status(500).json({ message: 'Server error' });
     return;
   }
 
-  req.user = claims;
+  req.user = user;
   next();
 }
 

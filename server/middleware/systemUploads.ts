@@ -1,6 +1,7 @@
 import path from 'node:path';
 import multer from 'multer';
 import { getAppUserDataPath, getUploadsPath } from '../config/paths';
+import { UploadRefusal } from './upload';
 
 /**
  * The administration area's own upload parsers: the studio logo (into the
@@ -38,7 +39,7 @@ export const studioLogoUpload = multer({
   defParamCharset: 'utf8',
   fileFilter: (_req, file, done) => {
     if (isLogoImage(file.originalname, file.mimetype)) done(null, true);
-    else done(new Error('只允许上传图片文件 (jpeg, jpg, png, gif, webp)'));
+    else done(new UploadRefusal(400, '只允许上传图片文件 (jpeg, jpg, png, gif, webp)'));
   },
 });
 
@@ -53,6 +54,6 @@ export const uploadDb = multer({
   defParamCharset: 'utf8',
   fileFilter: (_req, file, done) => {
     if (isDatabaseFileName(file.originalname)) done(null, true);
-    else done(new Error('只允许上传数据库文件 (.sqlite, .db)'));
+    else done(new UploadRefusal(400, '只允许上传数据库文件 (.sqlite, .db)'));
   },
 });

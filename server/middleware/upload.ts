@@ -48,3 +48,17 @@ export const upload = multer({
   defParamCharset: 'utf8',
   fileFilter: (_req, file, done) => done(null, isAcceptedUploadType(file.mimetype)),
 });
+
+/**
+ * A refused upload that the error layer answers with its own status and
+ * message (a file of a type the route does not take, for instance).
+ */
+export class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadRefusal';
+  }
+}

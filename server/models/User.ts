@@ -22,6 +22,8 @@ export class User extends Model<InferAttributes<User>, InferCreationAttributes<U
   declare testGroup: string | null;
   declare permissions: CreationOptional<string | null>;
   declare privateToken: string | null;
+  /** When the password was last changed; tokens issued before it are refused. Null: never changed. */
+  declare passwordChangedAt: CreationOptional<Date | null>;
   declare createdAt: CreationOptional<Date>;
   declare updatedAt: CreationOptional<Date>;
 
@@ -45,6 +47,7 @@ User.init(
     testGroup: { type: DataTypes.STRING },
     permissions: { type: DataTypes.TEXT, defaultValue: '[]' },
     privateToken: { type: DataTypes.STRING, unique: true },
+    passwordChangedAt: { type: DataTypes.DATE, allowNull: true },
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },

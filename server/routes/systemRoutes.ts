@@ -27,8 +27,10 @@ import {
 
 /**
  * The administration area. Operations that expose every counsellor's data or
- * destroy it are for administrators only; the access check runs before an
- * upload parser, so a refused caller's file is never stored.
+ * destroy it, and every write of the configuration (the AI service's address
+ * and key, the production switch, the branding), are for administrators only;
+ * the access check runs before an upload parser, so a refused caller's file is
+ * never stored.
  */
 const systemRoutes = Router();
 const adminOnly = requireAdmin('Access denied: Admin only');
@@ -39,7 +41,7 @@ systemRoutes.get('/check-update', authenticateToken, checkForUpdate);
 systemRoutes.get('/latest-version', getLatestVersion);
 
 systemRoutes.get('/config', getSystemConfig);
-systemRoutes.post('/config', authenticateToken, updateSystemConfig);
+systemRoutes.post('/config', authenticateToken, adminOnly, updateSystemConfig);
 
 systemRoutes.post('/backup', authenticateToken, adminOnly, backupDatabase);
 systemRoutes.get('/backups', authenticateToken, adminOnly, getBackupList);
@@ -56,7 +58,7 @@ systemRoutes.get('/diagnose-scales', authenticateToken, diagnoseScales);
 systemRoutes.post('/reset-scales', authenticateToken, adminOnly, resetScales);
 systemRoutes.post('/sync/manual', authenticateToken, triggerManualSync);
 
-systemRoutes.post('/upload-logo', authenticateToken, studioLogoUpload.single('logo'), uploadStudioLogo);
-systemRoutes.post('/reset-logo', authenticateToken, resetStudioLogo);
+systemRoutes.post('/upload-logo', authenticateToken, adminOnly, studioLogoUpload.single('logo'), uploadStudioLogo);
+systemRoutes.post('/reset-logo', authenticateToken, adminOnly, resetStudioLogo);
 
 export default systemRoutes;

@@ -58,7 +58,17 @@ export function snapshotDatabase(target: string, source: string = databasePath):
 
 export type DatabaseCheck = { ok: true } | { ok: false; reason: string };
 
-/** True only for a file that starts like an SQLite database and passes SQLite's integrity check. */
+/**
+ * Tables that every database of this application holds. A sound SQLite file
+ * without them is some other program's database: put in place of the live
+ * one, no account could sign in again to undo it.
+ */
+export const REQUIRED_TABLES = ['users', 'clients', 'scales'] as const;
+
+/**
+ * True only for a file that starts like an SQLite database, passes SQLite's
+ * integrity check and holds this application's tables.
+ */
 export function checkDatabaseFile(file: string): DatabaseCheck {
   let header: Buffer;
   try {
@@ -82,6 +92,16 @@ export function checkDatabaseFile(file: string): DatabaseCheck {
     if (verdict.length !== 1 || verdict[0] !== 'ok') {
       return { ok: false, reason: 'integrity check failed: ' + verdict.slice(0, 3).join('; ') };
     }
+    const tables = new Set(
+      (
+        probe.prepare("SELECT lower(name) AS name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+          name: string;
+        }>
+      ).map((row) => row.name),
+    );
+    const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
+    if (missing.length > 0)
+      return { ok: false, reason: 'not a database of this application: no ' + missing.join(', ') };
     return { ok: true };
   } catch (err) {
     return { ok: false, reason: (err as Error).message };

@@ -228,7 +228,7 @@ describe('signing', () => {
   });
 
   it('signs a batch, skipping a missing template, and lists and reads the agreements with their template', async () => {
-    const client = await models.Client.create({ name: '批量来访者' } as never);
+    const client = await models.Client.create({ name: '批量来访者', counselorId: userId } as never);
     const a = await newTemplate({ content: '<p>A {{client_name}}</p>' });
     const b = await newTemplate({ content: '<p>B {{client_name}}</p>' });
     const res = await call('POST', '/batch-sign', {

@@ -90,7 +90,7 @@ describe('static files and the entry-page fall-back', () => {
   it.each(['/api/__nothing__', '/api', '/uploads/missing.png'])('GET %s ends with 404, not the entry page', async (p) => {
     const res = await fetch(url(p));
     expect(res.status).toBe(404);
-    expect(await res.text()).toContain('Cannot GET'); // the server's default answer, not the page
+    expect(await res.json()).toEqual({ message: 'Not found' }); // a JSON answer, not the page
   });
 
   it.runIf(hasClientBuild).each(['/clients/12', '/resources/missing.txt', '/public/scale/5?x=1'])(

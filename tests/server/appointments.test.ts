@@ -10,6 +10,7 @@ let own: { token: string; userId: number };
 let other: { token: string; userId: number };
 let admin: { token: string; userId: number };
 let clientId: number;
+let otherClientId: number;
 
 beforeAll(async () => {
   front = await startFakeService([{ method: 'POST', path: '/api/public/schedule/sync', json: { ok: true } }]);
@@ -19,6 +20,7 @@ beforeAll(async () => {
   other = await tokenForNewUser();
   admin = await tokenForNewUser('ADMIN');
   clientId = (await models.Client.create({ name: '王五', counselorId: own.userId } as never)).id;
+  otherClientId = (await models.Client.create({ name: '赵六', counselorId: other.userId } as never)).id;
 });
 afterAll(async () => {
   await server?.stop();
@@ -31,8 +33,10 @@ const call = (method: string, urlPath: string, token: string | undefined, body?:
 /** A time on the given day of a far-off month, so bookings of different tests never meet. */
 const at = (day: number, time: string) => `2031-05-${String(day).padStart(2, '0')}T${time}:00.000Z`;
 
+/** Each counsellor books for a client of their own. */
 async function book(token: string, body: Record<string, unknown>) {
-  return call('POST', '/api/appointments', token, { clientId, type: '咨询', ...body });
+  const forClient = token === other.token ? otherClientId : clientId;
+  return call('POST', '/api/appointments', token, { clientId: forClient, type: '咨询', ...body });
 }
 
 async function booked(token: string, body: Record<string, unknown>): Promise<{ id: number }> {

@@ -35,11 +35,11 @@ const whoami = (init: RequestInit & { query?: string } = {}) =>
   fetch(`${server.baseUrl}/api/__whoami${init.query ?? ''}`, init);
 
 describe('authenticateToken', () => {
-  it('a valid token admits the request with its claims as the current user', async () => {
+  it('a valid token admits the request with its account as the current user', async () => {
     const res = await whoami({ headers: { Authorization: `Bearer ${auth.signToken(alive)}` } });
     expect(res.status).toBe(200);
     const user = (await res.json()) as Record<string, unknown>;
-    expect(Object.keys(user)).toEqual(['id', 'role', 'username', 'iat', 'exp']);
+    expect(Object.keys(user)).toEqual(['id', 'role', 'username', 'permissions', 'iat', 'exp']);
     expect(user).toMatchObject(alive);
     expect((user.exp as number) - (user.iat as number)).toBe(604800);
   });

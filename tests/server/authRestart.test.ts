@@ -127,6 +127,8 @@ describe('built-in accounts across restarts', () => {
     });
     expect(res.status).toBe(200);
     const fileBefore = fs.readFileSync(passwordFile(), 'utf8');
+    // The change ends the tokens issued before it; a sign-in with the new password gives a fresh one.
+    const fresh = ((await (await login('admin', 'changed-by-admin')).json()) as { token: string }).token;
 
     await stop();
     running = await boot();
@@ -134,7 +136,7 @@ describe('built-in accounts across restarts', () => {
     expect((await login('admin', adminPassword)).status).toBe(401);
     expect(fs.readFileSync(passwordFile(), 'utf8')).toBe(fileBefore);
     // A token issued before the restart still opens the API (the secret is kept too).
-    const users = await fetch(`${running!.baseUrl}/api/auth/users`, { headers: { Authorization: `Bearer ${token}` } });
+    const users = await fetch(`${running!.baseUrl}/api/auth/users`, { headers: { Authorization: `Bearer ${fresh}` } });
     expect(users.status).toBe(200);
   }, 90_000);
 

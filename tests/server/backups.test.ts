@@ -209,8 +209,7 @@ describe('import', () => {
 
   it('refuses another extension in the upload parser and needs a file', async () => {
     const wrong = await upload('clinic.txt', 'x');
-    expect(wrong.status).toBe(500);
-    expect(wrong.headers.get('content-type') ?? '').not.toContain('json');
+    expect(wrong).toMatchObject({ status: 400, body: { message: '只允许上传数据库文件 (.sqlite, .db)' } });
     const none = await call(server.baseUrl, 'POST', '/api/system/import-db', { token: adminToken, form: new FormData() });
     expect(none).toMatchObject({ status: 400, body: { message: '未检测到上传文件' } });
   });

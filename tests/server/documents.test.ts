@@ -6,13 +6,14 @@ import { api, download, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNew
 
 let server: TestServer;
 let token: string;
+let userId: number;
 let models: typeof import('../../server/models/index');
 let agreementsFolder: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   models = await import('../../server/models/index');
-  ({ token } = await tokenForNewUser());
+  ({ token, userId } = await tokenForNewUser());
   agreementsFolder = path.join(server.dataDir, 'agreements');
 });
 afterAll(async () => {
@@ -24,8 +25,9 @@ const call = (method: string, urlPath: string, body?: unknown) =>
 
 const filesInFolder = () => (fs.existsSync(agreementsFolder) ? fs.readdirSync(agreementsFolder) : []);
 
+/** A client of the signed-in counsellor: a signature goes only into a dossier one keeps. */
 async function newClient(name = '张/三\\李:四') {
-  return models.Client.create({ name } as never);
+  return models.Client.create({ name, counselorId: userId } as never);
 }
 
 describe('document templates', () => {

@@ -133,16 +133,17 @@ describe("the counsellor's diary", () => {
     expect(await models.EmotionLog.findByPk(mine.id)).toBeNull();
   });
 
-  it('lists own entries of the client, newest first, and an empty diary as an empty list', async () => {
+  it('lists the entries of the client, newest first, and an empty diary as an empty list', async () => {
     const emptyClient = await newClient(own.userId);
     expect(await call('GET', `/client/${emptyClient}`, own.token)).toMatchObject({ status: 200, body: { data: [] } });
 
     const first = await entry(own.token, { clientId: emptyClient });
     const second = await entry(own.token, { clientId: emptyClient });
-    // An entry under another counsellor's id (from before a referral) shows in no list of this counsellor.
-    await models.EmotionLog.create({ clientId: emptyClient, counselorId: other.userId, emotionLevel: 1 } as never);
+    // An entry still under a former counsellor's id belongs to the client's diary all the same.
+    const earlier = await models.EmotionLog.create({ clientId: emptyClient, counselorId: other.userId, emotionLevel: 1 } as never);
     const list = await call('GET', `/client/${emptyClient}`, own.token);
-    expect(list.body.data.map((e: any) => e.id)).toEqual([second.id, first.id]);
+    expect(list.body.data.map((e: any) => e.id)).toEqual([earlier.id, second.id, first.id]);
+    expect((await call('GET', `/client/${emptyClient}`, other.token)).status).toBe(404);
   });
 
   it.each([

@@ -107,7 +107,7 @@ describe('creating a record with attachments', () => {
     const filesBefore = storedFiles();
     const nine = Array.from({ length: 9 }, (_, i) => ({ name: `p${i}.png`, type: 'image/png' }));
     const res = await send('POST', '', own.token, form({ clientId: String(clientId) }, nine));
-    expect(res.status).toBe(500);
+    expect(res).toMatchObject({ status: 400, body: { message: '文件数量超出限制：每次最多上传 8 个文件' } });
     expect(await models.ConsultationRecord.count()).toBe(rowsBefore);
     expect(storedFiles()).toEqual(filesBefore);
   });

@@ -256,7 +256,7 @@ describe('GET /api/clients/export', () => {
 });
 
 describe('POST /api/records/import', () => {
-  it('attaches each record to the first client of that name, creating a missing one under the caller', async () => {
+  it('attaches each record to the first own client of that name, creating a missing one under the caller', async () => {
     const othersClient = await models.Client.create({ name: '他人的来访者', counselorId: otherId } as never);
     const bytes = await workbookOf(
       [
@@ -278,10 +278,13 @@ describe('POST /api/records/import', () => {
       errors: [{ row: { ClientName: '缺内容' }, message: 'Missing ClientName or Content' }],
     });
 
-    const attached = await models.ConsultationRecord.findOne({ where: { clientId: othersClient.id } });
+    // Another counsellor's client of the same name never receives the record: the caller gets one of their own.
+    expect(await models.ConsultationRecord.count({ where: { clientId: othersClient.id } })).toBe(0);
+    expect((await othersClient.reload()).counselorId).toBe(otherId);
+    const namesake = await models.Client.findOne({ where: { name: '他人的来访者', counselorId: ownerId } });
+    const attached = await models.ConsultationRecord.findOne({ where: { clientId: namesake!.id } });
     expect(attached).toMatchObject({ counselorId: ownerId, content: '记录一', subjective: '', objective: '', assessment: '', plan: '', other: '' });
     expect(attached!.date.toISOString()).toBe('2024-01-15T00:00:00.000Z');
-    expect((await othersClient.reload()).counselorId).toBe(otherId);
 
     const created = await models.Client.findAll({ where: { name: '新建的来访者' } });
     expect(created).toHaveLength(1);

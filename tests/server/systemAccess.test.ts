@@ -32,7 +32,7 @@ const ROUTES: Array<[string, string, Rule]> = [
   ['GET', '/api/system/check-update', 'token'],
   ['GET', '/api/system/latest-version', 'open'],
   ['GET', '/api/system/config', 'open'],
-  ['POST', '/api/system/config', 'token'],
+  ['POST', '/api/system/config', 'admin'],
   ['POST', '/api/system/backup', 'admin'],
   ['GET', '/api/system/backups', 'admin'],
   ['POST', '/api/system/restore', 'admin'],
@@ -45,8 +45,8 @@ const ROUTES: Array<[string, string, Rule]> = [
   ['GET', '/api/system/diagnose-scales', 'token'],
   ['POST', '/api/system/reset-scales', 'admin'],
   ['POST', '/api/system/sync/manual', 'token'],
-  ['POST', '/api/system/upload-logo', 'token'],
-  ['POST', '/api/system/reset-logo', 'token'],
+  ['POST', '/api/system/upload-logo', 'admin'],
+  ['POST', '/api/system/reset-logo', 'admin'],
   ['GET', '/api/backups/download', 'admin'],
   ['POST', '/api/admin/build', 'admin'],
 ];
@@ -156,13 +156,12 @@ describe('configuration store', () => {
 });
 
 describe('studio logo', () => {
-  it('refuses a file the filter does not allow with a plain error, and an oversized one with the size message', async () => {
+  it('refuses a file the filter does not allow with its rule as JSON, and an oversized one with the size message', async () => {
     const svg = await call(server.baseUrl, 'POST', '/api/system/upload-logo', {
       token: adminToken,
       form: fileForm('logo', 'logo.svg', 'image/svg+xml', '<svg/>'),
     });
-    expect(svg.status).toBe(500);
-    expect(svg.headers.get('content-type') ?? '').not.toContain('json');
+    expect(svg).toMatchObject({ status: 400, body: { message: '只允许上传图片文件 (jpeg, jpg, png, gif, webp)' } });
 
     const big = await call(server.baseUrl, 'POST', '/api/system/upload-logo', {
       token: adminToken,
@@ -176,7 +175,7 @@ describe('studio logo', () => {
   });
 
   it('resets the logo to the empty text', async () => {
-    const reset = await call(server.baseUrl, 'POST', '/api/system/reset-logo', { token: counselorToken });
+    const reset = await call(server.baseUrl, 'POST', '/api/system/reset-logo', { token: adminToken });
     expect(reset).toMatchObject({ status: 200, body: { message: '已还原为默认 Logo' } });
     expect((await call(server.baseUrl, 'GET', '/api/system/config')).body.STUDIO_LOGO).toBe('');
   });

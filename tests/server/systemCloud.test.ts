@@ -12,6 +12,7 @@ let store: FakeCosStore;
 let relay: FakeService;
 let closedUrl: string;
 let token: string;
+let adminToken: string;
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function closedPort(): Promise<string> {
@@ -26,6 +27,7 @@ beforeAll(async () => {
     env: { ...fakeStoreSettings(store), installationId: 'inst-sys', tenantId: 't-sys', CLOUD_RELAY_URL: closedUrl, cloudCredential: 'relay-test-credential' },
   });
   token = await tokenOf('counselor1');
+  adminToken = await tokenOf('admin');
 });
 afterAll(async () => {
   await server?.stop();
@@ -74,7 +76,7 @@ describe('studio logo upload', () => {
   const leftovers = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.startsWith('studio-logo-'));
   const upload = () =>
     call(server.baseUrl, 'POST', '/api/system/upload-logo', {
-      token,
+      token: adminToken,
       // A JPEG under a .png name passes: extension and type each name an image kind.
       form: fileForm('logo', 'logo.png', 'image/jpeg', new Uint8Array(150 * 1024).fill(0xab)),
     });

@@ -7,10 +7,11 @@
  * shared schedule, an anonymous result): whoever reads the log could open them,
  * so that path segment is masked too.
  */
+// Routing ignores letter case, so the masking does too.
 const PATH_TOKENS: RegExp[] = [
-  /^(\/api\/public\/schedule\/)[^/?#]+/,
-  /^(\/api\/public\/s\/[^/?#]+\/)[^/?#]+/,
-  /^(\/api\/scales\/assessments\/anonymous\/)[^/?#]+/,
+  /^(\/api\/public\/schedule\/)[^/?#]+/i,
+  /^(\/api\/public\/s\/[^/?#]+\/)[^/?#]+/i,
+  /^(\/api\/scales\/assessments\/anonymous\/)[^/?#]+/i,
 ];
 
 export function redactUrl(url: string | undefined): string {
@@ -25,7 +26,7 @@ export function redactUrl(url: string | undefined): string {
   const kept = beforeHash
     .slice(queryAt + 1)
     .split('&')
-    .filter((pair) => pair !== '' && parameterName(pair) !== 'token');
+    .filter((pair) => pair !== '' && parameterName(pair).toLowerCase() !== 'token');
   return (kept.length ? `${pathPart}?${kept.join('&')}` : pathPart) + hash;
 }
 

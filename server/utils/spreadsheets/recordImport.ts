@@ -1,6 +1,6 @@
 import type { Request, Response } from 'express';
 import type { CreationAttributes } from 'sequelize';
-import { currentUser } from '../../middleware/access';
+import { currentUser, isAdmin } from '../../middleware/access';
 import { Client, ConsultationRecord } from '../../models';
 import { readDateValue } from './dateValues';
 import type { ImportError } from './clientImport';
@@ -46,15 +46,21 @@ export function recordInputOf(row: InputRow, now: Date = new Date()): RecordInpu
   return { clientName, date, content, ...soap };
 }
 
-/** The first client of that exact name, whoever owns it; else a new one under the caller. */
-async function clientNamed(name: string, counselorId: number): Promise<Client> {
-  const found = await Client.findOne({ where: { name }, order: [['id', 'ASC']] });
+/**
+ * The first client of that exact name among those the importer keeps (an
+ * administrator: any client); else a new one under the importer. Another
+ * counsellor's client of the same name never receives the record.
+ */
+async function clientNamed(name: string, counselorId: number, anyOwner: boolean): Promise<Client> {
+  const where = anyOwner ? { name } : { name, counselorId };
+  const found = await Client.findOne({ where, order: [['id', 'ASC']] });
   return found ?? (await Client.create({ name, counselorId, status: 'Active' } as CreationAttributes<Client>));
 }
 
 export async function importRecordRows(
   rows: InputRow[],
   counselorId: number,
+  anyOwner = false,
 ): Promise<{ imported: number; errors: ImportError[] }> {
   let imported = 0;
   const errors: ImportError[] = [];
@@ -64,7 +70,7 @@ export async function importRecordRows(
       errors.push({ row, message: 'Missing ClientName or Content' });
       continue;
     }
-    const client = await clientNamed(input.clientName, counselorId);
+    const client = await clientNamed(input.clientName, counselorId, anyOwner);
     await ConsultationRecord.create({
       clientId: client.id,
       counselorId,
@@ -83,7 +89,9 @@ export async function importRecordRows(
 
 /** POST /api/records/import: one workbook in the field `file`. */
 export async function importRecords(req: Request, res: Response): Promise<void> {
-  const outcome = await importUploadedRows(req, res, 'Import error:', (rows) => importRecordRows(rows, currentUser(req).id));
+  const outcome = await importUploadedRows(req, res, 'Import error:', (rows) =>
+    importRecordRows(rows, currentUser(req).id, isAdmin(currentUser(req))),
+  );
   if (!outcome) return;
   res.json({
     message: `Successfully imported ${outcome.imported} records`,
