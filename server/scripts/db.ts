@@ -1,6 +1,6 @@
-import path from "node:path";
-import { QueryTypes } from "sequelize";
-import { database, databasePath } from "../config/database";
+import path from 'node:path';
+import { QueryTypes } from 'sequelize';
+import { database, databasePath } from '../config/database';
 
 /**
  * Raw statements on the scripts' one connection. Everything a script runs
@@ -21,7 +21,7 @@ export interface ColumnInfo {
 }
 
 export function quoteName(name: string): string {
-  return "`" + name.replace(/`/g, "``") + "`";
+  return '`' + name.replace(/`/g, '``') + '`';
 }
 
 function quoteText(text: string): string {
@@ -35,21 +35,16 @@ export async function selectRows<T extends object = Record<string, unknown>>(
   return database.query<T>(sql, { type: QueryTypes.SELECT, replacements });
 }
 
-export async function execute(
-  sql: string,
-  replacements: unknown[] = [],
-): Promise<void> {
+export async function execute(sql: string, replacements: unknown[] = []): Promise<void> {
   await database.query(sql, { replacements });
 }
 
 export async function setForeignKeys(on: boolean): Promise<void> {
-  await execute(`PRAGMA foreign_keys = ${on ? "ON" : "OFF"}`);
+  await execute(`PRAGMA foreign_keys = ${on ? 'ON' : 'OFF'}`);
 }
 
 /** Runs the work with foreign keys off and switches them on again afterwards, also after a failure. */
-export async function withForeignKeysOff<T>(
-  work: () => Promise<T>,
-): Promise<T> {
+export async function withForeignKeysOff<T>(work: () => Promise<T>): Promise<T> {
   await setForeignKeys(false);
   try {
     return await work();
@@ -60,19 +55,19 @@ export async function withForeignKeysOff<T>(
 
 /** One transaction around the work: committed when it resolves, rolled back when it throws. */
 export async function inTransaction<T>(work: () => Promise<T>): Promise<T> {
-  await execute("BEGIN IMMEDIATE");
+  await execute('BEGIN IMMEDIATE');
   let result: T;
   try {
     result = await work();
   } catch (err) {
     try {
-      await execute("ROLLBACK");
+      await execute('ROLLBACK');
     } catch (rollbackErr) {
-      console.error("Rollback failed: " + (rollbackErr as Error).message);
+      console.error('Rollback failed: ' + (rollbackErr as Error).message);
     }
     throw err;
   }
-  await execute("COMMIT");
+  await execute('COMMIT');
   return result;
 }
 
@@ -88,16 +83,16 @@ export async function tableExists(table: string): Promise<boolean> {
   return Number(rows[0]?.n ?? 0) > 0;
 }
 
-export async function countRows(table: string, where = ""): Promise<number> {
+export async function countRows(table: string, where = ''): Promise<number> {
   const rows = await selectRows<{ n: number }>(
-    `SELECT count(*) AS n FROM ${quoteName(table)}${where ? " WHERE " + where : ""}`,
+    `SELECT count(*) AS n FROM ${quoteName(table)}${where ? ' WHERE ' + where : ''}`,
   );
   return Number(rows[0]?.n ?? 0);
 }
 
 /** "2026-12-28T12-01-59-123Z": the UTC time with ":" and "." as "-", as backup names carry it. */
 export function fileTimeStamp(now: Date = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, "-");
+  return now.toISOString().replace(/[:.]/g, '-');
 }
 
 /**
@@ -108,11 +103,8 @@ export function fileTimeStamp(now: Date = new Date()): string {
 export async function backupBeforeChange(scriptName: string): Promise<string> {
   const folder = path.dirname(databasePath);
   const base = path.basename(databasePath, path.extname(databasePath));
-  const target = path.join(
-    folder,
-    `${base}-before-${scriptName}-${fileTimeStamp()}.sqlite`,
-  );
+  const target = path.join(folder, `${base}-before-${scriptName}-${fileTimeStamp()}.sqlite`);
   await execute(`VACUUM INTO ${quoteText(target)}`);
-  console.log("💾 Database copied before changes: " + target);
+  console.log('💾 Database copied before changes: ' + target);
   return target;
 }

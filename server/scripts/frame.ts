@@ -1,6 +1,6 @@
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * What every maintenance script shares: how it is told where the application
@@ -27,8 +27,7 @@ export interface ScriptContext {
 
 export type ScriptRun = (context: ScriptContext) => Promise<number>;
 
-export const wait = (ms: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, ms));
+export const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The failure's description as the report lines show it after their label. */
 export function describeError(err: unknown): string {
@@ -38,7 +37,7 @@ export function describeError(err: unknown): string {
     if (!err.message && original instanceof Error) return original.message;
     return err.message || err.name;
   }
-  if (typeof err === "object" && err !== null) {
+  if (typeof err === 'object' && err !== null) {
     try {
       return JSON.stringify(err);
     } catch {
@@ -50,7 +49,7 @@ export function describeError(err: unknown): string {
 
 /** One failure line on the error stream: the label, a blank and the description. */
 export function reportFailure(label: string, err: unknown): void {
-  console.error(label + " " + describeError(err));
+  console.error(label + ' ' + describeError(err));
 }
 
 /**
@@ -58,28 +57,22 @@ export function reportFailure(label: string, err: unknown): void {
  * folder above it that holds package.json. The sources sit two folders deep
  * (server/scripts), the bundle three (build/server/scripts).
  */
-export function findAppFolder(
-  start: string = path.dirname(fileURLToPath(import.meta.url)),
-): string {
+export function findAppFolder(start: string = path.dirname(fileURLToPath(import.meta.url))): string {
   let folder = start;
   for (let depth = 0; depth < 5; depth += 1) {
-    if (fs.existsSync(path.join(folder, "package.json"))) return folder;
+    if (fs.existsSync(path.join(folder, 'package.json'))) return folder;
     const parent = path.dirname(folder);
     if (parent === folder) break;
     folder = parent;
   }
-  return path.resolve(start, "..", "..");
+  return path.resolve(start, '..', '..');
 }
 
-export function contextFor(
-  args: string[],
-  appFolder: string,
-  commandFor: (name: string) => string,
-): ScriptContext {
+export function contextFor(args: string[], appFolder: string, commandFor: (name: string) => string): ScriptContext {
   return {
     args,
     appFolder,
-    serverFolder: path.join(appFolder, "server"),
+    serverFolder: path.join(appFolder, 'server'),
     sleep: wait,
     commandFor,
   };

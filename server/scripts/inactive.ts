@@ -1,4 +1,4 @@
-import { SUCCESS, type ScriptRun } from "./frame";
+import { SUCCESS, type ScriptRun } from './frame';
 
 /**
  * Two names that stay for operators who still type them. Neither opens the
@@ -8,7 +8,7 @@ import { SUCCESS, type ScriptRun } from "./frame";
 
 /** The catalogue load that once ran here is the server's own now; this routine is kept and nothing calls it. */
 export function skippedSeedScales(): void {
-  console.log("SeedScales skipped (Inactive).");
+  console.log('SeedScales skipped (Inactive).');
 }
 
 export const seedScales: ScriptRun = async () => SUCCESS;

@@ -16,15 +16,12 @@ export interface CatalogueRowContent {
 const LEGACY_TYPE = /^(?:CATEGORY_\d+|Scale_\d+|CATEGORY|SCALE)$/;
 
 export function isLegacyTyped(row: CatalogueRowContent): boolean {
-  return LEGACY_TYPE.test(row.type ?? "");
+  return LEGACY_TYPE.test(row.type ?? '');
 }
 
 /** A self-rating scale seeded early with only a few items: title with "自评量表", items text under 2000 characters. */
 export function isRoughSeed(row: CatalogueRowContent): boolean {
-  return (
-    (row.title ?? "").includes("自评量表") &&
-    (row.questions ?? "").length < 2000
-  );
+  return (row.title ?? '').includes('自评量表') && (row.questions ?? '').length < 2000;
 }
 
 /** One of the rows 1 to 3 as the legacy catalogue or an early seeding left it. */
@@ -34,7 +31,7 @@ export function isRoughRow(row: CatalogueRowContent): boolean {
 
 /** The Raven reasoning tests, which the legacy catalogue held as categories. */
 export function isRavenRow(row: CatalogueRowContent): boolean {
-  return (row.title ?? "").includes("瑞文");
+  return (row.title ?? '').includes('瑞文');
 }
 
 /** The number of items of a `questions` text: 0 when it is missing, not JSON or not a list. */
@@ -48,11 +45,4 @@ export function itemCount(questions: string | null | undefined): number {
   }
 }
 
-export const CONTENT_ATTRIBUTES = [
-  "id",
-  "title",
-  "type",
-  "isCategory",
-  "questions",
-  "parentId",
-] as const;
+export const CONTENT_ATTRIBUTES = ['id', 'title', 'type', 'isCategory', 'questions', 'parentId'] as const;

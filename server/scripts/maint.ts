@@ -1,9 +1,9 @@
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { loadEnvFile, setting } from "../config/settings";
-import { FAILURE, contextFor, findAppFolder, reportFailure } from "./frame";
-import { SCRIPTS, findScript, loadScript } from "./registry";
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadEnvFile, setting } from '../config/settings';
+import { FAILURE, contextFor, findAppFolder, reportFailure } from './frame';
+import { SCRIPTS, findScript, loadScript } from './registry';
 
 /**
  * The maintenance command: `npm run maint -- <name> [args]` from the sources,
@@ -12,7 +12,7 @@ import { SCRIPTS, findScript, loadScript } from "./registry";
  */
 
 const ownFile = fileURLToPath(import.meta.url);
-const fromBundle = ownFile.endsWith(".js");
+const fromBundle = ownFile.endsWith('.js');
 const appFolder = findAppFolder(path.dirname(ownFile));
 
 function commandFor(name: string): string {
@@ -22,27 +22,23 @@ function commandFor(name: string): string {
 
 function printList(): void {
   const width = Math.max(...SCRIPTS.map((entry) => entry.name.length));
-  for (const entry of SCRIPTS)
-    console.log(`${entry.name.padEnd(width)}  ${entry.summary}`);
+  for (const entry of SCRIPTS) console.log(`${entry.name.padEnd(width)}  ${entry.summary}`);
 }
 
 function usage(): void {
-  console.error(
-    `Usage: ${commandFor("<name>")} [args]   (--list names the ${SCRIPTS.length} scripts)`,
-  );
+  console.error(`Usage: ${commandFor('<name>')} [args]   (--list names the ${SCRIPTS.length} scripts)`);
 }
 
 /** The shipped catalogue folder, for the catalogue loader, when the operator named none. */
 function defaultResourcesFolder(): void {
-  if (setting("RESOURCES_PATH")) return;
-  const shipped = path.join(appFolder, "resources");
-  if (fs.existsSync(path.join(shipped, "truth_data.json")))
-    process.env.RESOURCES_PATH = shipped;
+  if (setting('RESOURCES_PATH')) return;
+  const shipped = path.join(appFolder, 'resources');
+  if (fs.existsSync(path.join(shipped, 'truth_data.json'))) process.env.RESOURCES_PATH = shipped;
 }
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
-  if (name === "--list") {
+  if (name === '--list') {
     printList();
     return 0;
   }
@@ -58,7 +54,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (args.length > (entry.takesArgument ? 1 : 0)) {
     console.error(
-      `The script ${name} takes ${entry.takesArgument ? "one argument" : "no arguments"}; nothing was run.`,
+      `The script ${name} takes ${entry.takesArgument ? 'one argument' : 'no arguments'}; nothing was run.`,
     );
     return FAILURE;
   }
@@ -75,7 +71,7 @@ async function main(argv: string[]): Promise<number> {
   }
   // Scripts that need no database never load it; the others end by closing it.
   if (entry.usesDatabase !== false) {
-    const { database } = await import("../config/database");
+    const { database } = await import('../config/database');
     await database.close().catch(() => undefined);
   }
   return code;

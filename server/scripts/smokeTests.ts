@@ -1,13 +1,6 @@
-import {
-  Assessment,
-  Client,
-  ConsultationRecord,
-  Log,
-  Scale,
-  User,
-} from "../models/index";
-import { database } from "./db";
-import { FAILURE, SUCCESS, reportFailure, type ScriptRun } from "./frame";
+import { Assessment, Client, ConsultationRecord, Log, Scale, User } from '../models/index';
+import { database } from './db';
+import { FAILURE, SUCCESS, describeError, reportFailure, type ScriptRun } from './frame';
 
 /**
  * Two smoke tests that write a few rows through the data model, read them
@@ -21,32 +14,34 @@ interface Created {
   clientId?: number;
 }
 
-/** Removes what a smoke test created: the client's rows, the user's log rows, then client and user. */
-async function cleanUp(created: Created): Promise<void> {
-  if (created.clientId !== undefined) {
-    await ConsultationRecord.destroy({ where: { clientId: created.clientId } });
-    await Assessment.destroy({ where: { clientId: created.clientId } });
+/**
+ * Removes what a smoke test created: the client's rows, the user's log rows,
+ * then client and user. Each step is tried on its own, so one that fails (a
+ * table the failure was about) does not keep the others from running.
+ * Answers whether every step went through.
+ */
+async function cleanUp(created: Created, label: string): Promise<boolean> {
+  const { clientId, userId } = created;
+  const steps: Array<() => Promise<unknown>> = [];
+  if (clientId !== undefined) {
+    steps.push(() => ConsultationRecord.destroy({ where: { clientId } }));
+    steps.push(() => Assessment.destroy({ where: { clientId } }));
   }
-  if (created.userId !== undefined)
-    await Log.destroy({ where: { userId: created.userId } });
-  if (created.clientId !== undefined)
-    await Client.destroy({ where: { id: created.clientId } });
-  if (created.userId !== undefined)
-    await User.destroy({ where: { id: created.userId } });
-}
-
-/** The clean-up after a run; a failure here is reported and makes the run a failure. */
-async function cleanUpReporting(
-  created: Created,
-  label: string,
-): Promise<boolean> {
-  try {
-    await cleanUp(created);
-    return true;
-  } catch (err) {
-    reportFailure(label, err);
-    return false;
+  if (userId !== undefined) steps.push(() => Log.destroy({ where: { userId } }));
+  if (clientId !== undefined) steps.push(() => Client.destroy({ where: { id: clientId } }));
+  if (userId !== undefined) steps.push(() => User.destroy({ where: { id: userId } }));
+  let allDone = true;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (err) {
+      // A table that is missing holds nothing of this run.
+      if (/no such table/.test(describeError(err))) continue;
+      reportFailure(label, err);
+      allDone = false;
+    }
   }
+  return allDone;
 }
 
 export const verify_creation: ScriptRun = async () => {
@@ -54,16 +49,16 @@ export const verify_creation: ScriptRun = async () => {
   let ok = true;
   try {
     await database.authenticate();
-    console.log("Database connected.");
+    console.log('Database connected.');
     const user = await User.create({
-      username: "test_counselor_" + Date.now(),
-      passwordHash: "hashed_password_placeholder",
-      fullName: "Test Counselor",
-      role: "COUNSELOR",
+      username: 'test_counselor_' + Date.now(),
+      passwordHash: 'hashed_password_placeholder',
+      fullName: 'Test Counselor',
+      role: 'COUNSELOR',
     } as never);
     created.userId = user.id;
     const client = await Client.create({
-      name: "Test Client",
+      name: 'Test Client',
       counselorId: user.id,
     } as never);
     created.clientId = client.id;
@@ -71,21 +66,21 @@ export const verify_creation: ScriptRun = async () => {
       clientId: client.id,
       counselorId: user.id,
       date: new Date(),
-      content: "Summary content",
-      subjective: "S test",
-      objective: "O test",
-      assessment: "A test",
-      plan: "P test",
-      other: "Other test",
+      content: 'Summary content',
+      subjective: 'S test',
+      objective: 'O test',
+      assessment: 'A test',
+      plan: 'P test',
+      other: 'Other test',
     } as never);
-    console.log("Record created successfully:", record.id);
-    console.log("Subjective Field:", record.subjective);
+    console.log('Record created successfully:', record.id);
+    console.log('Subjective Field:', record.subjective);
   } catch (err) {
-    reportFailure("Creation failed:", err);
+    reportFailure('Creation failed:', err);
     ok = false;
   }
-  const cleaned = await cleanUpReporting(created, "Cleanup failed:");
-  if (cleaned && ok) console.log("Test record cleaned up.");
+  const cleaned = await cleanUp(created, 'Cleanup failed:');
+  if (cleaned && ok) console.log('Test record cleaned up.');
   return ok && cleaned ? SUCCESS : FAILURE;
 };
 
@@ -94,33 +89,33 @@ export const verify_system_integrity: ScriptRun = async () => {
   let ok = true;
   try {
     await database.authenticate();
-    console.log("✅ Database connected.");
+    console.log('✅ Database connected.');
     const user = await User.create({
-      username: "audit_user_" + Date.now(),
-      passwordHash: "hash_placeholder",
-      fullName: "Audit Counselor",
-      role: "COUNSELOR",
+      username: 'audit_user_' + Date.now(),
+      passwordHash: 'hash_placeholder',
+      fullName: 'Audit Counselor',
+      role: 'COUNSELOR',
     } as never);
     created.userId = user.id;
-    console.log("✅ Counselor created:", user.username);
+    console.log('✅ Counselor created:', user.username);
 
     const genogram = JSON.stringify({
-      nodes: [{ id: "1", data: { label: "Node 1" } }],
+      nodes: [{ id: '1', data: { label: 'Node 1' } }],
       edges: [],
     });
     const client = await Client.create({
-      name: "Audit Client",
+      name: 'Audit Client',
       counselorId: user.id,
-      gender: "Male",
+      gender: 'Male',
       age: 25,
       genogramData: genogram,
     } as never);
     created.clientId = client.id;
-    console.log("✅ Client & Genogram created. ID:", client.id);
+    console.log('✅ Client & Genogram created. ID:', client.id);
 
     const scale = await Scale.findOne({
-      order: [["id", "ASC"]],
-      attributes: ["id"],
+      order: [['id', 'ASC']],
+      attributes: ['id'],
     });
     if (scale) {
       const assessment = await Assessment.create({
@@ -128,70 +123,68 @@ export const verify_system_integrity: ScriptRun = async () => {
         scaleId: scale.id,
         counselorId: user.id,
         date: new Date(),
-        answers: JSON.stringify({ q1: "A" }),
+        answers: JSON.stringify({ q1: 'A' }),
         totalScore: 10,
-        status: "COMPLETED",
+        status: 'COMPLETED',
         completedAt: new Date(),
       } as never);
-      console.log("✅ Scale Assessment created. ID:", assessment.id);
+      console.log('✅ Scale Assessment created. ID:', assessment.id);
     } else {
-      console.log("⚠️ No scales found, skipping assessment check.");
+      console.log('⚠️ No scales found, skipping assessment check.');
     }
 
     const record = await ConsultationRecord.create({
       clientId: client.id,
       counselorId: user.id,
-      subjective: "S Audit",
-      objective: "O Audit",
-      assessment: "A Audit",
-      plan: "P Audit",
-      other: "Other Audit",
-      content: "Summary Audit",
+      subjective: 'S Audit',
+      objective: 'O Audit',
+      assessment: 'A Audit',
+      plan: 'P Audit',
+      other: 'Other Audit',
+      content: 'Summary Audit',
       date: new Date(),
     } as never);
-    console.log("✅ Consultation Record created. ID:", record.id);
+    console.log('✅ Consultation Record created. ID:', record.id);
 
     const log = await Log.create({
       userId: user.id,
-      action: "AUDIT_RUN",
-      description: "Running system integrity audit",
-      ipAddress: "127.0.0.1",
+      action: 'AUDIT_RUN',
+      description: 'Running system integrity audit',
+      ipAddress: '127.0.0.1',
     } as never);
-    console.log("✅ Operation Log created. ID:", log.id);
+    console.log('✅ Operation Log created. ID:', log.id);
 
-    console.log("");
-    console.log("--- Starting Data Verification ---");
+    console.log('');
+    console.log('--- Starting Data Verification ---');
     const readClient = await Client.findByPk(client.id);
-    if (readClient?.genogramData === genogram)
-      console.log("Verification: Client Genogram Data CORRECT");
+    if (readClient?.genogramData === genogram) console.log('Verification: Client Genogram Data CORRECT');
     else {
-      console.error("Verification Failure: Client Genogram Data MISMATCH");
+      console.error('Verification Failure: Client Genogram Data MISMATCH');
       ok = false;
     }
     const readRecord = await ConsultationRecord.findByPk(record.id);
-    if (readRecord?.subjective === "S Audit" && readRecord.plan === "P Audit") {
-      console.log("Verification: Consultation Record SOAP Data CORRECT");
+    if (readRecord?.subjective === 'S Audit' && readRecord.plan === 'P Audit') {
+      console.log('Verification: Consultation Record SOAP Data CORRECT');
     } else {
-      console.error("Verification Failure: Consultation Record Data MISMATCH");
+      console.error('Verification Failure: Consultation Record Data MISMATCH');
       ok = false;
     }
     const readLog = await Log.findOne({
-      where: { userId: user.id, action: "AUDIT_RUN" },
+      where: { userId: user.id, action: 'AUDIT_RUN' },
     });
-    if (readLog)
-      console.log("Verification: Operation Log Linked to User CORRECT");
+    if (readLog) console.log('Verification: Operation Log Linked to User CORRECT');
     else {
-      console.error("Verification Failure: Operation Log MISMATCH");
+      console.error('Verification Failure: Operation Log MISMATCH');
       ok = false;
     }
   } catch (err) {
-    reportFailure("❌ Audit failed:", err);
+    reportFailure('❌ Audit failed:', err);
     ok = false;
   }
-  console.log("");
-  console.log("--- Starting Cleanup ---");
-  const cleaned = await cleanUpReporting(created, "❌ Cleanup failed:");
-  if (cleaned) console.log("✅ Audit data cleaned up.");
+  console.log('');
+  console.log('--- Starting Cleanup ---');
+  const cleaned = await cleanUp(created, '❌ Cleanup failed:');
+  if (cleaned) console.log('✅ Audit data cleaned up.');
   return ok && cleaned ? SUCCESS : FAILURE;
 };
 
