@@ -274,8 +274,9 @@ async function referencesTo(target: string): Promise<Reference[]> {
     const tableName = typeof table === 'string' ? table : table.tableName;
     for (const [name, attribute] of Object.entries(model.getAttributes())) {
       const reference = attribute.references;
-      const model = typeof reference === 'object' && reference ? reference.model : reference;
-      const modelTable = typeof model === 'string' ? model : (model as { tableName?: string } | undefined)?.tableName;
+      const referenced = typeof reference === 'object' && reference ? reference.model : reference;
+      const modelTable =
+        typeof referenced === 'string' ? referenced : (referenced as { tableName?: string } | undefined)?.tableName;
       if (modelTable === target) add(tableName, attribute.field ?? name);
     }
   }
