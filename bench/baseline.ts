@@ -1,26 +1,41 @@
-// The baseline the benchmark holds each endpoint against: the same rows, read
-// with one plain better-sqlite3 statement per list and serialised by a bare
-// node:http server. No framework, no sign-in check, no logging.
+// The baselines the benchmark holds each endpoint against: the same rows, read
+// with one plain better-sqlite3 statement per list, answered either by a bare
+// node:http server (no framework, no sign-in check, no logging) or, with
+// --express, by an Express 5 app with the server's own layers in front (cors,
+// helmet, morgan, the JSON and form body parsers) and the same reads behind.
+// The first tells what the application costs in all, the second what it adds
+// to its framework.
 //
-//   node --import tsx bench/baseline.ts --db <database.sqlite> [--port <n>]
+//   node --import tsx bench/baseline.ts --db <database.sqlite> [--port <n>] [--express]
 //
 // Prints "BASELINE_PORT=<port>" once it listens.
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import bcrypt from 'bcryptjs';
 import Database from 'better-sqlite3';
+import cors from 'cors';
+import express from 'express';
+import helmet from 'helmet';
 import jwt from 'jsonwebtoken';
+import morgan from 'morgan';
 import { scoreColumns } from '../server/utils/assessments/assessmentRecords';
 import { scoreAssessment } from '../server/utils/catalogue/scoring';
 
 type Row = Record<string, unknown>;
 
-const { values } = parseArgs({ options: { db: { type: 'string' }, port: { type: 'string', default: '0' } } });
+const { values } = parseArgs({
+  options: {
+    db: { type: 'string' },
+    port: { type: 'string', default: '0' },
+    express: { type: 'boolean', default: false },
+  },
+});
 if (!values.db) throw new Error('--db is required');
 const db = new Database(values.db);
 const SIGNING_SECRET = 'baseline-signing-secret';
 
-const ATTACHMENT_COLUMNS = 'at.id AS atId, at.recordId AS atRecordId, at.filename AS atFilename, at.path AS atPath, ' +
+const ATTACHMENT_COLUMNS =
+  'at.id AS atId, at.recordId AS atRecordId, at.filename AS atFilename, at.path AS atPath, ' +
   'at.mimetype AS atMimetype, at.size AS atSize, at.createdAt AS atCreatedAt, at.updatedAt AS atUpdatedAt';
 
 const statements = {
@@ -91,7 +106,11 @@ function split(row: Row, prefix: string): { own: Row; joined: Row } {
   const own: Row = {};
   const joined: Row = {};
   for (const key in row) {
-    if (key.startsWith(prefix) && key.length > prefix.length && key[prefix.length] === key[prefix.length].toUpperCase()) {
+    if (
+      key.startsWith(prefix) &&
+      key.length > prefix.length &&
+      key[prefix.length] === key[prefix.length].toUpperCase()
+    ) {
       const name = key.slice(prefix.length);
       joined[name[0].toLowerCase() + name.slice(1)] = row[key];
     } else own[key] = row[key];
@@ -123,7 +142,8 @@ function clientList(rows: Row[]): Row[] {
       entry = { ...client, counselor: uFullName === null ? null : { fullName: uFullName }, assessments: [] };
       byId.set(client.id, entry);
     }
-    if (aId !== null) entry.assessments.push({ id: aId, createdAt: aCreatedAt, scale: sTitle === null ? null : { title: sTitle } });
+    if (aId !== null)
+      entry.assessments.push({ id: aId, createdAt: aCreatedAt, scale: sTitle === null ? null : { title: sTitle } });
   }
   return [...byId.values()];
 }
@@ -144,7 +164,14 @@ function login(body: Row): { status: number; body: unknown } {
     status: 200,
     body: {
       token,
-      user: { id: user.id, username: user.username, role: user.role, fullName: user.fullName, permissions, privateToken: user.privateToken },
+      user: {
+        id: user.id,
+        username: user.username,
+        role: user.role,
+        fullName: user.fullName,
+        permissions,
+        privateToken: user.privateToken,
+      },
     },
   };
 }
@@ -175,7 +202,10 @@ function submit(body: Row): { status: number; body: unknown } {
     now,
   );
   statements.raiseUsage.run(now, scale.id);
-  return { status: 201, body: { id: Number(info.lastInsertRowid), scaleId: scale.id, ...columns, status: 'COMPLETED', date: now } };
+  return {
+    status: 201,
+    body: { id: Number(info.lastInsertRowid), scaleId: scale.id, ...columns, status: 'COMPLETED', date: now },
+  };
 }
 
 function read(method: string, url: URL, body: Row): { status: number; body: unknown } {
@@ -223,7 +253,11 @@ function read(method: string, url: URL, body: Row): { status: number; body: unkn
     const rows = statements.appointments.all(Number(q.get('counselorId'))) as Row[];
     return {
       status: 200,
-      body: rows.map(({ cName, uFullName, ...rest }) => ({ ...rest, client: { name: cName }, counselor: { fullName: uFullName } })),
+      body: rows.map(({ cName, uFullName, ...rest }) => ({
+        ...rest,
+        client: { name: cName },
+        counselor: { fullName: uFullName },
+      })),
     };
   }
   if (url.pathname === '/scales') return { status: 200, body: statements.scales.all() };
@@ -260,24 +294,64 @@ function read(method: string, url: URL, body: Row): { status: number; body: unkn
   return { status: 404, body: { message: 'Not found' } };
 }
 
-const server = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (chunk: Buffer) => chunks.push(chunk));
-  req.on('end', () => {
+/** The bare baseline: node:http reads the body and writes the answer, nothing else. */
+function bareServer(): http.Server {
+  return http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      let answer: { status: number; body: unknown };
+      try {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const body = text ? (JSON.parse(text) as Row) : {};
+        answer = read(req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1'), body);
+      } catch (err) {
+        answer = { status: 500, body: { message: (err as Error).message } };
+      }
+      const payload = JSON.stringify(answer.body);
+      res.writeHead(answer.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(payload),
+      });
+      res.end(payload);
+    });
+  });
+}
+
+/**
+ * The framework baseline: Express 5 with the layers the server puts in front
+ * of every route, configured as it configures them (morgan writes its line to
+ * stdout, as the server's does), then one handler with the same reads.
+ */
+function expressServer(): http.Server {
+  const app = express();
+  app.use(
+    cors({
+      origin: (_origin, done) => done(null, true),
+      credentials: true,
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With'],
+      optionsSuccessStatus: 204,
+    }),
+  );
+  app.use(helmet({ contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } }));
+  app.use(morgan(':method :url :status :response-time ms - :res[content-length]'));
+  app.use(express.json({ limit: '100kb' }));
+  app.use(express.urlencoded({ extended: true, limit: '100kb' }));
+  app.use((req, res) => {
     let answer: { status: number; body: unknown };
     try {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const body = text ? (JSON.parse(text) as Row) : {};
-      answer = read(req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1'), body);
+      const body = req.body && typeof req.body === 'object' ? (req.body as Row) : {};
+      answer = read(req.method, new URL(req.originalUrl, 'http://127.0.0.1'), body);
     } catch (err) {
       answer = { status: 500, body: { message: (err as Error).message } };
     }
-    const payload = JSON.stringify(answer.body);
-    res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(payload) });
-    res.end(payload);
+    res.status(answer.status).json(answer.body);
   });
-});
+  return http.createServer(app);
+}
 
+const server = values.express ? expressServer() : bareServer();
 server.listen(Number(values.port), '127.0.0.1', () => {
   const address = server.address();
   console.log(`BASELINE_PORT=${address && typeof address === 'object' ? address.port : values.port}`);

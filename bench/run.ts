@@ -1,8 +1,10 @@
 // `npm run bench`: boots the real server on a copy of the generated practice,
-// loads each endpoint and its plain baseline with autocannon on 127.0.0.1 and
-// prints one table. A script that prints figures, never a test.
+// loads each endpoint and its two baselines (bare node:http, and Express with
+// the server's layers) with autocannon on 127.0.0.1, opens the screens in
+// chromium (bench/browser.ts) and prints the figures with the targets'
+// verdicts. A script that prints figures, never a test.
 //
-//   npm run bench -- [--data <folder>] [--quick] [--duration <s>] [--connections <n>] [--keep]
+//   npm run bench -- [--data <folder>] [--quick] [--duration <s>] [--connections <n>] [--runs <n>] [--no-browser] [--keep]
 //
 // Without a generated folder it runs the generator first (--quick: a tenth of the sizes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -27,6 +29,7 @@ import {
   type BenchMeta,
 } from './common';
 import { freePort } from '../tests/kit/freePort';
+import { browserTable, runBrowserSection, type ScreenResult } from './browser';
 
 // ---- options ------------------------------------------------------------------
 
@@ -37,6 +40,8 @@ const { values: args } = parseArgs({
     duration: { type: 'string' },
     connections: { type: 'string' },
     keep: { type: 'boolean', default: false },
+    runs: { type: 'string' },
+    'no-browser': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -46,11 +51,20 @@ const durationSeconds = wholeNumberOption(args.duration, quick ? 2 : 4, 'duratio
 const warmupSeconds = 1;
 const connections = wholeNumberOption(args.connections, 4, 'connections');
 
+const browserRuns = wholeNumberOption(args.runs, quick ? 3 : 5, 'runs');
+
+/** The ping against Express with the same layers: what the chain adds to its framework. */
+const TARGET_PING_EXPRESS_RATIO = 1.2;
+/** One client, one client's records, the catalogue, one scale: against the bare baseline. */
+const TARGET_SMALL_READ_RATIO = 2;
+/** The long lists: no slower than the bare baseline. */
+const TARGET_LARGE_LIST_RATIO = 1;
+/** Any other read. */
 const TARGET_READ_RATIO = 3;
 const TARGET_READY_LARGE_MS = 2000;
 const TARGET_READY_FRESH_MS = 5000;
-const TARGET_PEAK_RSS_MB = 300;
-const TARGET_INITIAL_JS_KB = 350;
+const TARGET_PEAK_RSS_MB = 250;
+const TARGET_INITIAL_JS_KB = 250;
 /** More statements than this for one request means a statement per returned row. */
 const STATEMENTS_PER_REQUEST_LIMIT = 8;
 const READY_TIMEOUT_MS = 120_000;
@@ -98,7 +112,9 @@ interface RunningServer {
 
 /** The arguments that `npm run serve` gives node, read from package.json so that the benchmark runs what ships. */
 function serveArguments(): string[] {
-  const manifest = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } };
+  const manifest = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    scripts: { serve: string };
+  };
   const [program, ...args] = manifest.scripts.serve.trim().split(/\s+/);
   if (program !== 'node') throw new Error(`npm run serve does not start node: ${manifest.scripts.serve}`);
   return args;
@@ -131,10 +147,15 @@ async function bootServer(userData: string, logFile: string): Promise<RunningSer
   return { child, base, readyMs, logFile };
 }
 
-async function bootBaseline(databaseFile: string, logFile: string): Promise<{ child: ChildProcess; base: string }> {
+async function bootBaseline(
+  databaseFile: string,
+  logFile: string,
+  framework: 'bare' | 'express',
+): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const out = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/baseline.ts', '--db', databaseFile, '--port', String(port)], {
+  const options = ['--db', databaseFile, '--port', String(port), ...(framework === 'express' ? ['--express'] : [])];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/baseline.ts', ...options], {
     cwd: REPO_ROOT,
     stdio: ['ignore', out, out],
   });
@@ -257,13 +278,18 @@ async function timed(base: string, call: Call): Promise<{ ms: number; status: nu
   const started = performance.now();
   const res = await fetch(base + call.path, { headers: call.headers });
   const body = await res.arrayBuffer();
-  return { ms: performance.now() - started, status: res.status, bytes: body.byteLength, type: res.headers.get('content-type') ?? '' };
+  return {
+    ms: performance.now() - started,
+    status: res.status,
+    bytes: body.byteLength,
+    type: res.headers.get('content-type') ?? '',
+  };
 }
 
 // ---- the client bundle --------------------------------------------------------
 
 /** The scripts and style sheets index.html loads at once (not the chunks a route loads later), gzipped. */
-function initialBundle(): { js: number; css: number; files: number } | undefined {
+function initialBundle(): { js: number; css: number; files: number; paths: Set<string> } | undefined {
   const dist = path.join(REPO_ROOT, 'client', 'dist');
   const indexFile = path.join(dist, 'index.html');
   if (!fs.existsSync(indexFile)) return undefined;
@@ -286,7 +312,8 @@ function initialBundle(): { js: number; css: number; files: number } | undefined
       const local = path.join(dist, file.replace(/^\//, '').split('?')[0]);
       return fs.existsSync(local) ? sum + zlib.gzipSync(fs.readFileSync(local), { level: 9 }).length : sum;
     }, 0);
-  return { js: gzipped(js), css: gzipped(css), files: js.size + css.size };
+  const paths = new Set([...js, ...css].map((file) => new URL(file, 'http://127.0.0.1/').pathname));
+  return { js: gzipped(js), css: gzipped(css), files: js.size + css.size, paths };
 }
 
 // ---- the run ------------------------------------------------------------------
@@ -295,8 +322,20 @@ interface Endpoint {
   name: string;
   server: Call;
   baseline: Call;
-  /** Reads are held to the targets; the floor (the ping) and writes are shown for comparison. */
-  kind: 'read' | 'write' | 'floor';
+  /**
+   * The floor (the ping) is held to the Express baseline, small reads and large
+   * lists to the bare one, other reads to the general read ratio; writes are shown.
+   */
+  kind: 'floor' | 'small' | 'large' | 'read' | 'write';
+}
+
+/** The target of an endpoint: the baseline it is held to and the largest p50 ratio allowed. */
+function targetOf(kind: Endpoint['kind']): { against: 'bare' | 'express'; ratio: number } | undefined {
+  if (kind === 'floor') return { against: 'express', ratio: TARGET_PING_EXPRESS_RATIO };
+  if (kind === 'small') return { against: 'bare', ratio: TARGET_SMALL_READ_RATIO };
+  if (kind === 'large') return { against: 'bare', ratio: TARGET_LARGE_LIST_RATIO };
+  if (kind === 'read') return { against: 'bare', ratio: TARGET_READ_RATIO };
+  return undefined;
 }
 
 const fmt = (n: number | undefined, digits = 1) => (n === undefined || Number.isNaN(n) ? '–' : n.toFixed(digits));
@@ -306,6 +345,15 @@ async function main(): Promise<void> {
   // `npm run serve` builds the server bundle first; so does the benchmark, so that it runs the sources as they are.
   const built = spawnSync('npm', ['run', '--silent', 'build:server'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the server build failed');
+  const withBrowser = args['no-browser'] !== true;
+  if (withBrowser) {
+    // The screens are measured on the client as it is now.
+    const client = spawnSync('npm', ['run', '--silent', 'build:client'], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (client.status !== 0) throw new Error('the client build failed');
+  }
   if (!fs.existsSync(path.join(dataFolder, DATABASE_FILE))) {
     log(`No generated practice in ${dataFolder}; generating it first.`);
     const generated = spawnSync(
@@ -335,7 +383,11 @@ async function main(): Promise<void> {
     // The baseline reads its own copy, taken after the boot so that it has the same tables and indexes.
     const baselineDb = path.join(work, 'baseline.sqlite');
     fs.copyFileSync(path.join(largeFolder, DATABASE_FILE), baselineDb);
-    const baseline = await bootBaseline(baselineDb, path.join(work, 'baseline.log'));
+    const baseline = await bootBaseline(baselineDb, path.join(work, 'baseline.log'), 'bare');
+    // The Express baseline gets a copy of its own: the write at the end adds a row to each.
+    const expressDb = path.join(work, 'express.sqlite');
+    fs.copyFileSync(baselineDb, expressDb);
+    const framework = await bootBaseline(expressDb, path.join(work, 'express.log'), 'express');
 
     // The ids the requests use, read from the baseline's copy.
     const db = new Database(baselineDb, { readonly: true });
@@ -346,24 +398,34 @@ async function main(): Promise<void> {
       )
       .get(counselor.id) as { id: number };
     const group = db
-      .prepare('SELECT groupId AS id, count(*) AS n FROM group_members GROUP BY groupId ORDER BY n DESC, groupId LIMIT 1')
+      .prepare(
+        'SELECT groupId AS id, count(*) AS n FROM group_members GROUP BY groupId ORDER BY n DESC, groupId LIMIT 1',
+      )
       .get() as { id: number } | undefined;
     const reportAssessment = db
       .prepare('SELECT id FROM assessments WHERE clientId = ? AND scaleId = ? ORDER BY id LIMIT 1')
       .get(client.id, SCL_SCALE_ID) as { id: number } | undefined;
-    const anyAssessment = db.prepare('SELECT id FROM assessments WHERE clientId = ? ORDER BY id LIMIT 1').get(client.id) as
-      | { id: number }
-      | undefined;
-    const scl = db.prepare('SELECT questions FROM scales WHERE id = ?').get(SCL_SCALE_ID) as { questions: string } | undefined;
+    const anyAssessment = db
+      .prepare('SELECT id FROM assessments WHERE clientId = ? ORDER BY id LIMIT 1')
+      .get(client.id) as { id: number } | undefined;
+    const scl = db.prepare('SELECT questions FROM scales WHERE id = ?').get(SCL_SCALE_ID) as
+      { questions: string } | undefined;
     db.close();
     const sclAnswers: Record<string, number> = {};
-    for (const item of JSON.parse(scl?.questions ?? '[]') as Array<{ id: unknown; options?: Array<{ value?: number }> }>) {
+    for (const item of JSON.parse(scl?.questions ?? '[]') as Array<{
+      id: unknown;
+      options?: Array<{ value?: number }>;
+    }>) {
       const options = item.options ?? [];
       sclAnswers[String(item.id)] = Number(options[Number(item.id) % Math.max(1, options.length)]?.value ?? 1);
     }
 
     const signIn = async (username: string) => {
-      const answer = await send(server.base, { method: 'POST', path: '/api/auth/login', body: { username, password: BENCH_PASSWORD } });
+      const answer = await send(server.base, {
+        method: 'POST',
+        path: '/api/auth/login',
+        body: { username, password: BENCH_PASSWORD },
+      });
       const token = (answer.json as { token?: string } | undefined)?.token;
       if (!token) throw new Error(`sign-in as ${username} failed (${answer.status})`);
       return { authorization: `Bearer ${token}` };
@@ -373,21 +435,70 @@ async function main(): Promise<void> {
     const cid = counselor.id;
 
     const endpoints: Endpoint[] = [
-      { name: 'GET /api/ping (the request chain alone)', server: { method: 'GET', path: '/api/ping' }, baseline: { method: 'GET', path: '/ping' }, kind: 'floor' },
+      {
+        name: 'GET /api/ping (the request chain alone)',
+        server: { method: 'GET', path: '/api/ping' },
+        baseline: { method: 'GET', path: '/ping' },
+        kind: 'floor',
+      },
       {
         name: 'POST /api/auth/login',
-        server: { method: 'POST', path: '/api/auth/login', body: { username: BENCH_COUNSELOR, password: BENCH_PASSWORD } },
+        server: {
+          method: 'POST',
+          path: '/api/auth/login',
+          body: { username: BENCH_COUNSELOR, password: BENCH_PASSWORD },
+        },
         baseline: { method: 'POST', path: '/login', body: { username: BENCH_COUNSELOR, password: BENCH_PASSWORD } },
         kind: 'write',
       },
-      { name: 'GET /api/clients (administrator)', server: { method: 'GET', path: '/api/clients', headers: admin }, baseline: { method: 'GET', path: '/clients' }, kind: 'read' },
-      { name: 'GET /api/clients (counsellor)', server: { method: 'GET', path: '/api/clients', headers: own }, baseline: { method: 'GET', path: `/clients?counselorId=${cid}` }, kind: 'read' },
-      { name: 'GET /api/clients/:id', server: { method: 'GET', path: `/api/clients/${client.id}`, headers: own }, baseline: { method: 'GET', path: `/clients/${client.id}` }, kind: 'read' },
-      { name: 'GET /api/records?clientId', server: { method: 'GET', path: `/api/records?clientId=${client.id}`, headers: own }, baseline: { method: 'GET', path: `/records?clientId=${client.id}&counselorId=${cid}` }, kind: 'read' },
-      { name: "GET /api/appointments (counsellor's calendar)", server: { method: 'GET', path: '/api/appointments', headers: own }, baseline: { method: 'GET', path: `/appointments?counselorId=${cid}` }, kind: 'read' },
-      { name: 'GET /api/scales', server: { method: 'GET', path: '/api/scales' }, baseline: { method: 'GET', path: '/scales' }, kind: 'read' },
-      { name: 'GET /api/scales/:id (SCL-90 with items)', server: { method: 'GET', path: `/api/scales/${SCL_SCALE_ID}` }, baseline: { method: 'GET', path: `/scales/${SCL_SCALE_ID}` }, kind: 'read' },
-      { name: 'GET /api/scales/assessments (counsellor)', server: { method: 'GET', path: '/api/scales/assessments', headers: own }, baseline: { method: 'GET', path: `/assessments?counselorId=${cid}` }, kind: 'read' },
+      {
+        name: 'GET /api/clients (administrator)',
+        server: { method: 'GET', path: '/api/clients', headers: admin },
+        baseline: { method: 'GET', path: '/clients' },
+        kind: 'large',
+      },
+      {
+        name: 'GET /api/clients (counsellor)',
+        server: { method: 'GET', path: '/api/clients', headers: own },
+        baseline: { method: 'GET', path: `/clients?counselorId=${cid}` },
+        kind: 'large',
+      },
+      {
+        name: 'GET /api/clients/:id',
+        server: { method: 'GET', path: `/api/clients/${client.id}`, headers: own },
+        baseline: { method: 'GET', path: `/clients/${client.id}` },
+        kind: 'small',
+      },
+      {
+        name: 'GET /api/records?clientId',
+        server: { method: 'GET', path: `/api/records?clientId=${client.id}`, headers: own },
+        baseline: { method: 'GET', path: `/records?clientId=${client.id}&counselorId=${cid}` },
+        kind: 'small',
+      },
+      {
+        name: "GET /api/appointments (counsellor's calendar)",
+        server: { method: 'GET', path: '/api/appointments', headers: own },
+        baseline: { method: 'GET', path: `/appointments?counselorId=${cid}` },
+        kind: 'large',
+      },
+      {
+        name: 'GET /api/scales',
+        server: { method: 'GET', path: '/api/scales' },
+        baseline: { method: 'GET', path: '/scales' },
+        kind: 'small',
+      },
+      {
+        name: 'GET /api/scales/:id (SCL-90 with items)',
+        server: { method: 'GET', path: `/api/scales/${SCL_SCALE_ID}` },
+        baseline: { method: 'GET', path: `/scales/${SCL_SCALE_ID}` },
+        kind: 'small',
+      },
+      {
+        name: 'GET /api/scales/assessments (counsellor)',
+        server: { method: 'GET', path: '/api/scales/assessments', headers: own },
+        baseline: { method: 'GET', path: `/assessments?counselorId=${cid}` },
+        kind: 'large',
+      },
     ];
     if (group) {
       endpoints.push({
@@ -400,8 +511,17 @@ async function main(): Promise<void> {
     // The write goes last, so that the lists above read the same rows on both sides.
     endpoints.push({
       name: 'POST /api/scales/assessments (SCL-90)',
-      server: { method: 'POST', path: '/api/scales/assessments', headers: own, body: { scaleId: SCL_SCALE_ID, clientId: client.id, answers: sclAnswers } },
-      baseline: { method: 'POST', path: '/assessments', body: { scaleId: SCL_SCALE_ID, clientId: client.id, counselorId: cid, answers: sclAnswers } },
+      server: {
+        method: 'POST',
+        path: '/api/scales/assessments',
+        headers: own,
+        body: { scaleId: SCL_SCALE_ID, clientId: client.id, answers: sclAnswers },
+      },
+      baseline: {
+        method: 'POST',
+        path: '/assessments',
+        body: { scaleId: SCL_SCALE_ID, clientId: client.id, counselorId: cid, answers: sclAnswers },
+      },
       kind: 'write',
     });
 
@@ -410,38 +530,62 @@ async function main(): Promise<void> {
     for (const endpoint of endpoints) {
       const probe = await statementsOf(server, endpoint.server);
       const check = await send(baseline.base, endpoint.baseline);
-      if (probe.status >= 300 || check.status >= 300) {
-        throw new Error(`${endpoint.name}: server answered ${probe.status}, baseline ${check.status}`);
+      const checkExpress = await send(framework.base, endpoint.baseline);
+      if (probe.status >= 300 || check.status >= 300 || checkExpress.status >= 300) {
+        throw new Error(
+          `${endpoint.name}: server answered ${probe.status}, baselines ${check.status} and ${checkExpress.status}`,
+        );
       }
       const rowsServer = rowCount(probe.json);
       const rowsBaseline = rowCount(check.json);
-      if (endpoint.kind === 'read' && rowsServer !== rowsBaseline) {
+      if (endpoint.kind !== 'write' && endpoint.kind !== 'floor' && rowsServer !== rowsBaseline) {
         log(`warning: ${endpoint.name} answers ${rowsServer} rows, its baseline ${rowsBaseline}`);
       }
-      const warm = probe.ms * 4 > warmupSeconds * 1000;
-      if (!warm) await cannon(server.base, endpoint.server, warmupSeconds, probe.ms);
-      const measured = await cannon(server.base, endpoint.server, durationSeconds, probe.ms);
-      if (!warm) await cannon(baseline.base, endpoint.baseline, warmupSeconds, check.ms);
-      const plain = await cannon(baseline.base, endpoint.baseline, durationSeconds, check.ms);
-      const ratio = measured.p50 / plain.p50;
+      const load = async (base: string, call: Call, singleMs: number) => {
+        if (singleMs * 4 <= warmupSeconds * 1000) await cannon(base, call, warmupSeconds, singleMs);
+        return cannon(base, call, durationSeconds, singleMs);
+      };
+      const measured = await load(server.base, endpoint.server, probe.ms);
+      const plain = await load(baseline.base, endpoint.baseline, check.ms);
+      const layered = await load(framework.base, endpoint.baseline, checkExpress.ms);
+      const ratioBare = measured.p50 / plain.p50;
+      const ratioExpress = measured.p50 / layered.p50;
       const perRow = probe.statements > STATEMENTS_PER_REQUEST_LIMIT;
-      const ok = endpoint.kind !== 'read' || (ratio <= TARGET_READ_RATIO && !perRow);
-      if (!ok) missed.push(endpoint.name);
-      const failures = measured.failures + plain.failures > 0 ? ` (${measured.failures}/${plain.failures} failed)` : '';
+      const target = targetOf(endpoint.kind);
+      let targetText: string = endpoint.kind;
+      if (target) {
+        const ratio = target.against === 'bare' ? ratioBare : ratioExpress;
+        const ok = ratio <= target.ratio && !perRow;
+        if (!ok) missed.push(`${endpoint.name} (${fmt(ratio, 2)}× ${target.against}, target ≤ ${target.ratio}×)`);
+        targetText = `≤ ${target.ratio}× ${target.against}: ${verdict(ok)}`;
+      }
+      const failures =
+        measured.failures + plain.failures + layered.failures > 0
+          ? ` (${measured.failures}/${plain.failures}/${layered.failures} failed)`
+          : '';
       const peakAfter = peakRssMb(server.child.pid);
       const few = measured.samples < 20 ? ` (${measured.samples} answers)` : '';
       rows.push(
-        `| ${endpoint.name}${failures}${few} | ${rowsServer} | ${fmt(probe.bytes / 1024, 0)} | ${probe.statements} | ${fmt(measured.p50, 2)} | ${fmt(measured.p95, 2)} | ${fmt(measured.rps, 0)} | ${fmt(plain.p50, 2)} | ${fmt(plain.rps, 0)} | ${fmt(ratio, 2)}× | ${fmt(peakAfter, 0)} | ${endpoint.kind === 'read' ? verdict(ok) : endpoint.kind} |`,
+        `| ${endpoint.name}${failures}${few} | ${rowsServer} | ${fmt(probe.bytes / 1024, 0)} | ${probe.statements} | ${fmt(measured.p50, 2)} | ${fmt(measured.p95, 2)} | ${fmt(measured.rps, 0)} | ${fmt(plain.p50, 2)} | ${fmt(plain.rps, 0)} | ${fmt(ratioBare, 2)}× | ${fmt(layered.p50, 2)} | ${fmt(layered.rps, 0)} | ${fmt(ratioExpress, 2)}× | ${fmt(peakAfter, 0)} | ${targetText} |`,
       );
-      log(`${endpoint.name}: p50 ${fmt(measured.p50, 2)} ms vs ${fmt(plain.p50, 2)} ms`);
+      log(
+        `${endpoint.name}: p50 ${fmt(measured.p50, 2)} ms vs ${fmt(plain.p50, 2)} ms bare, ${fmt(layered.p50, 2)} ms Express`,
+      );
     }
 
     // PDFs: the first includes the browser's start, the second is a warm one.
     const pdfRows: string[] = [];
     const pdfCalls: Array<[string, Call]> = [];
     const reportId = reportAssessment?.id ?? anyAssessment?.id;
-    if (reportId !== undefined) pdfCalls.push(['Assessment report PDF', { method: 'GET', path: `/api/scales/assessments/${reportId}/report`, headers: admin }]);
-    pdfCalls.push(['Dossier PDF (the client with the most records)', { method: 'GET', path: `/api/clients/${client.id}/report`, headers: admin }]);
+    if (reportId !== undefined)
+      pdfCalls.push([
+        'Assessment report PDF',
+        { method: 'GET', path: `/api/scales/assessments/${reportId}/report`, headers: admin },
+      ]);
+    pdfCalls.push([
+      'Dossier PDF (the client with the most records)',
+      { method: 'GET', path: `/api/clients/${client.id}/report`, headers: admin },
+    ]);
     for (const [label, call] of pdfCalls) {
       const first = await timed(server.base, call);
       const second = await timed(server.base, call);
@@ -451,11 +595,27 @@ async function main(): Promise<void> {
       );
     }
 
+    // The screens, on the same server after the load.
+    let screenResults: ScreenResult[] = [];
+    const bundle = initialBundle();
+    if (withBrowser && bundle) {
+      log('Browser section…');
+      screenResults = await runBrowserSection({
+        base: server.base,
+        ids: { clientId: client.id, sclAssessmentId: reportAssessment?.id },
+        users: { admin: 'admin', counselor: BENCH_COUNSELOR },
+        password: BENCH_PASSWORD,
+        runs: browserRuns,
+        initialFiles: bundle.paths,
+        log,
+      });
+    }
+
     const rssMb = peakRssMb(server.child.pid);
     await stop(server.child);
     await stop(baseline.child);
+    await stop(framework.child);
 
-    const bundle = initialBundle();
     const startRows = [
       `| Start to ready ping, fresh folder (catalogue and first data included) | ${fmt(fresh.readyMs, 0)} ms | ≤ ${TARGET_READY_FRESH_MS} ms | ${verdict(fresh.readyMs <= TARGET_READY_FRESH_MS)} |`,
       `| Start to ready ping, large database | ${fmt(server.readyMs, 0)} ms | ≤ ${TARGET_READY_LARGE_MS} ms | ${verdict(server.readyMs <= TARGET_READY_LARGE_MS)} |`,
@@ -464,13 +624,16 @@ async function main(): Promise<void> {
       `| Server peak memory (VmHWM) after the load | ${fmt(rssMb, 0)} MB | < ${TARGET_PEAK_RSS_MB} MB | ${rssMb === undefined ? '–' : verdict(rssMb < TARGET_PEAK_RSS_MB)} |`,
       bundle
         ? `| Client initial JavaScript, gzipped | ${fmt(bundle.js / 1024, 1)} KB | ≤ ${TARGET_INITIAL_JS_KB} KB | ${verdict(bundle.js / 1024 <= TARGET_INITIAL_JS_KB)} |`
-        : '| Client initial JavaScript, gzipped | client/dist missing: run `npm run build:client` | ≤ 350 KB | – |',
+        : `| Client initial JavaScript, gzipped | client/dist missing: run \`npm run build:client\` | ≤ ${TARGET_INITIAL_JS_KB} KB | – |`,
       bundle ? `| Client initial CSS, gzipped | ${fmt(bundle.css / 1024, 1)} KB | – | measured |` : '',
     ].filter(Boolean);
     if (fresh.readyMs > TARGET_READY_FRESH_MS) missed.push('fresh start');
     if (server.readyMs > TARGET_READY_LARGE_MS) missed.push('large start');
     if (rssMb !== undefined && rssMb >= TARGET_PEAK_RSS_MB) missed.push('peak memory');
     if (bundle && bundle.js / 1024 > TARGET_INITIAL_JS_KB) missed.push('initial JavaScript');
+
+    const browser = browserTable(screenResults);
+    missed.push(...browser.missed);
 
     const s = meta.sizes;
     const out = [
@@ -480,10 +643,20 @@ async function main(): Promise<void> {
       `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, Node ${process.version}. ` +
         `Load: autocannon, ${connections} connections, ${warmupSeconds} s warm-up + ${durationSeconds} s per endpoint.`,
       '',
-      '| Endpoint | rows | KB | statements | p50 ms | p95 ms | req/s | baseline p50 ms | baseline req/s | p50 ratio | server peak MB | target |',
-      '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',
+      '| Endpoint | rows | KB | statements | p50 ms | p95 ms | req/s | bare p50 ms | bare req/s | ratio to bare | Express p50 ms | Express req/s | ratio to Express | server peak MB | target |',
+      '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',
       ...rows,
       '',
+      ...(withBrowser
+        ? [
+            `Screens: chromium (1440 × 900), a fresh load of the page at the route for each run, ` +
+              `median of ${browserRuns} runs after one warm-up; "to data" runs from the navigation's start to the frame that shows the screen's data, ` +
+              `"longest task" is the longest main-thread task until then; route chunks are the scripts and styles the route loads beyond the initial bundle.`,
+            '',
+            ...browser.lines,
+            '',
+          ]
+        : []),
       '| Measure | result | target | |',
       '|---|---|---|---|',
       ...startRows,

@@ -109,6 +109,13 @@ describe('list and detail', () => {
     const owned = body.find((c) => c.id === clients.owned)!;
     expect(owned.counselor).toEqual({ fullName: (await models.User.findByPk(ids.owner))!.fullName });
     expect(owned.assessments).toEqual([{ id: expect.any(Number), createdAt: expect.any(String), scale: { title: '焦虑自评量表' } }]);
+    // The list leaves the dossier's own texts to the detail read.
+    expect(owned).not.toHaveProperty('genogramData');
+    expect(owned).not.toHaveProperty('memo');
+    expect(owned).toHaveProperty('aiAnalysis');
+    const detail = await api.owner.json<{ client: Record<string, unknown> }>('GET', `/api/clients/${clients.owned}`);
+    expect(detail.body.client).toHaveProperty('genogramData');
+    expect(detail.body.client).toHaveProperty('memo');
     const admin = await api.admin.json<Array<Record<string, any>>>('GET', '/api/clients');
     expect(admin.body.find((c) => c.id === clients.orphan)!.counselor).toBeNull();
     const times = body.map((c) => new Date(c.updatedAt).getTime());

@@ -198,8 +198,12 @@ describe('prepared reads', () => {
 
 // ---- the reads as model instances ------------------------------------------------
 
+// The list carries what its readers show; the detail carries every column.
+const LISTED_COLUMNS = ['id', 'clientNo', 'name', 'gender', 'age', 'birthDate', 'phone', 'counselorId', 'balance', 'testGroup', 'status', 'aiAnalysis', 'aiAnalysisDate', 'createdAt', 'updatedAt'];
+
 function clientList(scope: Record<string, unknown>) {
   return m.Client.findAll({
+    attributes: LISTED_COLUMNS,
     where: { ...notDeleted(), ...scope },
     include: [
       { model: m.User, as: 'counselor', attributes: ['fullName'] },

@@ -5,9 +5,14 @@ import { JsonArraySender } from './jsonStream';
 import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainRows';
 
 /**
- * The client list: every column of each client, the counsellor's name, and
- * the assessments the client has taken (id, time and scale title, oldest id
- * first), newest-changed client first.
+ * The client list: the columns its readers show of each client, the
+ * counsellor's name, and the assessments the client has taken (id, time and
+ * scale title, oldest id first), newest-changed client first.
+ *
+ * The list leaves out what only the dossier shows (the genogram, which alone
+ * was over a third of the answer, the contacts, the social details, the memo):
+ * the detail read answers every column, and the screens that edit or draw a
+ * client read that.
  *
  * Two statements instead of one join: joined, every client's wide row
  * (genogram included) would come back once per assessment. The answer runs
@@ -17,7 +22,27 @@ import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainR
 
 const notDeleted = { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
 
+/** What the readers of the list use: the list screen and its analysis dialog, and the client pickers and counts. */
+export const LISTED_CLIENT_COLUMNS = [
+  'id',
+  'clientNo',
+  'name',
+  'gender',
+  'age',
+  'birthDate',
+  'phone',
+  'counselorId',
+  'balance',
+  'testGroup',
+  'status',
+  'aiAnalysis',
+  'aiAnalysisDate',
+  'createdAt',
+  'updatedAt',
+];
+
 const listedClients = plainQuery(Client, {
+  attributes: LISTED_CLIENT_COLUMNS,
   where: notDeleted,
   include: [{ model: User, as: 'counselor', attributes: ['fullName'] }],
   order: [['updatedAt', 'DESC']],
