@@ -50,8 +50,6 @@ export interface Screen {
   route: string | null;
   ready: ReadyMark;
   targetMs: number;
-  /** A click that reveals the data after the screen opened (a tab), part of the timed load. */
-  reveal?: (page: Page) => Promise<void>;
   actions?: ScreenAction[];
 }
 
@@ -114,12 +112,21 @@ export function screens(ids: ScreenIds): Screen[] {
       ],
     },
     {
-      name: "Client detail with its timeline (counsellor's busiest client)",
+      name: "Client detail (counsellor's busiest client)",
       user: 'counselor',
       route: `/clients/${ids.clientId}`,
-      ready: { selector: '[aria-label="咨询时间轴"] li' },
+      // The dossier's tabs show once its data is there.
+      ready: { selector: 'main [role="tab"]' },
       targetMs: TARGET_SCREEN_MS,
-      reveal: (page) => page.getByRole('tab', { name: '咨询时间轴' }).first().click({ timeout: 30_000 }),
+      actions: [
+        {
+          name: 'its timeline tab',
+          targetMs: TARGET_SCREEN_MS,
+          signature: 'String(document.querySelectorAll(\'[aria-label="咨询时间轴"] li\').length)',
+          perform: (page) => page.getByRole('tab', { name: '咨询时间轴' }).first().click(),
+          ready: { selector: '[aria-label="咨询时间轴"] li' },
+        },
+      ],
     },
     {
       name: 'Calendar, month view (administrator)',
@@ -148,7 +155,7 @@ export function screens(ids: ScreenIds): Screen[] {
       name: 'Scale library',
       user: 'counselor',
       route: '/scales',
-      ready: { text: 'SCL-90' },
+      ready: { selector: '[aria-label="量表目录"] [role="button"]' },
       targetMs: TARGET_SCREEN_MS,
     },
     {
@@ -324,18 +331,7 @@ async function loadOnce(page: Page, base: string, screen: Screen): Promise<PageS
   // A document of the origin that is not the client, so that the next navigation loads the client anew.
   await page.goto(`${base}/api/ping`);
   await page.goto(`${base}/#${screen.route}`, { waitUntil: 'commit' });
-  let state: PageState;
-  if (screen.reveal) {
-    // Either the data shows without the click, or the click's target comes first.
-    const revealed = screen.reveal(page).then(
-      () => undefined,
-      () => undefined,
-    );
-    const first = await Promise.race([waitForState(page, screen.ready, 60_000), revealed]);
-    state = first && first.state !== 'ready' ? first : await waitForState(page, screen.ready, 60_000);
-  } else {
-    state = await waitForState(page, screen.ready, 60_000);
-  }
+  const state = await waitForState(page, screen.ready, 60_000);
   const scripts = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
@@ -347,16 +343,16 @@ async function loadOnce(page: Page, base: string, screen: Screen): Promise<PageS
 
 async function actOnce(page: Page, action: ScreenAction): Promise<{ ms: number; longest: number }> {
   const before = await page.evaluate((expression) => String(eval(expression)), action.signature);
-  await page.evaluate(() => {
-    const w = window as unknown as { __qhStart?: number; __qhLongest: number };
-    w.__qhStart = undefined;
-    w.__qhLongest = 0;
-    const mark = (event: Event) => {
-      if (w.__qhStart === undefined) w.__qhStart = event.timeStamp;
-    };
-    for (const type of ['keydown', 'beforeinput', 'pointerdown', 'mousedown'])
-      window.addEventListener(type, mark, { capture: true, once: true });
-  });
+  // As text: the bundler's helpers for named functions do not exist in the page.
+  await page.evaluate(`(() => {
+    window.__qhStart = undefined;
+    window.__qhLongest = 0;
+    for (const type of ['keydown', 'beforeinput', 'pointerdown', 'mousedown']) {
+      window.addEventListener(type, (event) => {
+        if (window.__qhStart === undefined) window.__qhStart = event.timeStamp;
+      }, { capture: true, once: true });
+    }
+  })()`);
   await action.perform(page);
   const handle = await page.waitForFunction(
     ({ signature, previous, mark }) => {
@@ -463,10 +459,11 @@ export async function runBrowserSection(options: {
 }
 
 /** The section's table and the targets it missed. */
-export function browserTable(results: ScreenResult[]): { lines: string[]; missed: string[] } {
+export function browserTable(results: ScreenResult[]): { lines: string[]; missed: string[]; skipped: string[] } {
   const fmt = (n: number | undefined, digits = 0) => (n === undefined || Number.isNaN(n) ? '–' : n.toFixed(digits));
   const verdict = (ok: boolean) => (ok ? 'ok' : '**MISSED**');
   const missed: string[] = [];
+  const skipped = results.filter((result) => result.skipped).map((result) => result.screen.name);
   const lines = [
     '| Screen | route | to data, ms (median) | longest task, ms | route chunks, gzipped KB | target | |',
     '|---|---|--:|--:|--:|---|---|',
@@ -503,5 +500,5 @@ export function browserTable(results: ScreenResult[]): { lines: string[]; missed
       );
     }
   }
-  return { lines, missed };
+  return { lines, missed, skipped };
 }

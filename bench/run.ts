@@ -4,7 +4,8 @@
 // chromium (bench/browser.ts) and prints the figures with the targets'
 // verdicts. A script that prints figures, never a test.
 //
-//   npm run bench -- [--data <folder>] [--quick] [--duration <s>] [--connections <n>] [--runs <n>] [--no-browser] [--keep]
+//   npm run bench -- [--data <folder>] [--quick] [--duration <s>] [--connections <n>] [--runs <n>]
+//                    [--no-browser | --screens-only] [--keep]
 //
 // Without a generated folder it runs the generator first (--quick: a tenth of the sizes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -42,6 +43,7 @@ const { values: args } = parseArgs({
     keep: { type: 'boolean', default: false },
     runs: { type: 'string' },
     'no-browser': { type: 'boolean', default: false },
+    'screens-only': { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -527,7 +529,8 @@ async function main(): Promise<void> {
 
     const rows: string[] = [];
     const missed: string[] = [];
-    for (const endpoint of endpoints) {
+    // --screens-only: the browser section alone, for a look at the screens.
+    for (const endpoint of args['screens-only'] ? [] : endpoints) {
       const probe = await statementsOf(server, endpoint.server);
       const check = await send(baseline.base, endpoint.baseline);
       const checkExpress = await send(framework.base, endpoint.baseline);
@@ -586,7 +589,7 @@ async function main(): Promise<void> {
       'Dossier PDF (the client with the most records)',
       { method: 'GET', path: `/api/clients/${client.id}/report`, headers: admin },
     ]);
-    for (const [label, call] of pdfCalls) {
+    for (const [label, call] of args['screens-only'] ? [] : pdfCalls) {
       const first = await timed(server.base, call);
       const second = await timed(server.base, call);
       const good = first.status === 200 && first.type.includes('pdf') && second.status === 200;
@@ -662,6 +665,9 @@ async function main(): Promise<void> {
       ...startRows,
       '',
       missed.length === 0 ? 'Every target met.' : `Targets missed: ${missed.join(', ')}.`,
+      ...(browser.skipped.length > 0
+        ? ['', `Screens not measured (not built yet): ${browser.skipped.join(', ')}.`]
+        : []),
       '',
     ];
     process.stdout.write(out.join('\n'));

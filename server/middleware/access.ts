@@ -130,6 +130,9 @@ export function namedClientId(value: unknown): number | null | 'invalid' {
   return Number.isSafeInteger(id) && id > 0 ? id : 'invalid';
 }
 
+/** The owner of a named client, read for every request that names one: a plain read, not a model instance. */
+const ownerOfClient = plainQuery(Client, { attributes: ['id', 'counselorId'] });
+
 /**
  * The access rule for every read and write that names a client. Answers 403
  * with `message` and resolves to false when the named client exists and the
@@ -156,7 +159,7 @@ export async function allowNamedClient(
     res.status(400).json({ message: 'Invalid client id' });
     return false;
   }
-  const client = await Client.findByPk(id, { attributes: ['id', 'counselorId'] });
+  const client = (await ownerOfClient.one({ id })) as { counselorId?: number | null } | null;
   if (!client || (await mayUseClient(currentUser(req), client, use))) return true;
   res.status(403).json({ message });
   return false;

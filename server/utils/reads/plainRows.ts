@@ -45,11 +45,38 @@ interface Level {
 
 const identity: Convert = (value) => value;
 
-// The form the data layer writes: "2024-01-31 08:05:09.000 +00:00".
-const STORED_UTC = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.\d{3} \+00:00$/;
+// The form the data layer writes: "2024-01-31 08:05:09.000 +00:00" (30 characters).
+const STORED_UTC_LENGTH = 30;
+const DIGIT_POSITIONS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+const MARKS: Array<[number, string]> = [
+  [4, '-'],
+  [7, '-'],
+  [10, ' '],
+  [13, ':'],
+  [16, ':'],
+  [19, '.'],
+];
 
 function daysInMonth(year: number, month: number): number {
   return month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** The number of two or four digits from `start`; the digits are checked already. */
+function digitsAt(text: string, start: number, count: number): number {
+  let n = 0;
+  for (let i = start; i < start + count; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  return n;
+}
+
+/** True when `value` has exactly the stored UTC form (the long lists hold tens of thousands of them). */
+function isStoredUtc(value: string): boolean {
+  if (value.length !== STORED_UTC_LENGTH || !value.endsWith(' +00:00')) return false;
+  for (const [at, mark] of MARKS) if (value[at] !== mark) return false;
+  for (const at of DIGIT_POSITIONS) {
+    const code = value.charCodeAt(at);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 /**
@@ -59,18 +86,19 @@ function daysInMonth(year: number, month: number): number {
  */
 function parseDateTime(value: unknown): unknown {
   if (typeof value !== 'string') return value;
-  const parts = STORED_UTC.exec(value);
-  if (parts) {
-    const [year, month, day, hours, minutes, seconds] = parts.slice(1).map(Number);
+  if (isStoredUtc(value)) {
+    const year = digitsAt(value, 0, 4);
+    const month = digitsAt(value, 5, 2);
+    const day = digitsAt(value, 8, 2);
     if (
       year >= 1000 &&
       month >= 1 &&
       month <= 12 &&
       day >= 1 &&
       day <= daysInMonth(year, month) &&
-      hours <= 23 &&
-      minutes <= 59 &&
-      seconds <= 59
+      digitsAt(value, 11, 2) <= 23 &&
+      digitsAt(value, 14, 2) <= 59 &&
+      digitsAt(value, 17, 2) <= 59
     ) {
       return value.slice(0, 10) + 'T' + value.slice(11, 23) + 'Z';
     }
