@@ -42,6 +42,7 @@ const CREATION_FIELDS = [
   'age',
   'birthDate',
   'phone',
+  'email',
   'emergencyContact',
   'contactName',
   'contactPhone',
