@@ -1,71 +1,45 @@
 /// <reference lib="dom" />
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { REPO_ROOT } from "../kit/testServer";
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../kit/testServer';
 
-const CHROMIUM_CANDIDATES = [
-  "/usr/bin/chromium",
-  "/usr/bin/chromium-browser",
-  "/usr/bin/google-chrome",
-];
+const CHROMIUM_CANDIDATES = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
 
 /** Debian's chromium; playwright's own browser download cannot work on these machines. */
 export function chromiumPath(): string {
-  const found = CHROMIUM_CANDIDATES.find((candidate) =>
-    fs.existsSync(candidate),
-  );
-  if (!found)
-    throw new Error('No chromium found; install the Debian package "chromium"');
+  const found = CHROMIUM_CANDIDATES.find((candidate) => fs.existsSync(candidate));
+  if (!found) throw new Error('No chromium found; install the Debian package "chromium"');
   return found;
 }
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
 /** Builds the client once when no build is there yet (the test script builds it first as a rule). */
 export function ensureClientBuilt(): void {
-  if (fs.existsSync(path.join(REPO_ROOT, "client", "dist", "index.html")))
-    return;
-  execFileSync(
-    process.execPath,
-    [
-      path.join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"),
-      "build",
-      "--config",
-      "client/vite.config.ts",
-    ],
-    {
-      cwd: REPO_ROOT,
-      stdio: "inherit",
-    },
-  );
+  if (fs.existsSync(path.join(REPO_ROOT, 'client', 'dist', 'index.html'))) return;
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'client/vite.config.ts'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
 }
 
-export const SHOTS_DIR = "/tmp/qh-shots";
+export const SHOTS_DIR = '/tmp/qh-shots';
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({
-    path: path.join(SHOTS_DIR, `${name}.png`),
-    fullPage: false,
-  });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`), fullPage: false });
 }
 
 /** The path part of the window's hash route ("#/clients" gives "/clients"). */
 export async function hashPath(page: Page): Promise<string> {
-  return page.evaluate(() => window.location.hash.replace(/^#/, "") || "/");
+  return page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
 }
 
 /**
@@ -82,31 +56,21 @@ export async function openSignedIn(
   password: string,
 ): Promise<{ token: string; user: Record<string, unknown> }> {
   const res = await fetch(`${baseUrl}/api/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username, password }),
   });
-  if (res.status !== 200)
-    throw new Error(`sign-in of ${username} answered ${res.status}`);
-  const { token, user } = (await res.json()) as {
-    token: string;
-    user: Record<string, unknown>;
-  };
-  await fetch(`${baseUrl}/api/system/acknowledge-version`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
+  const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
+  await fetch(`${baseUrl}/api/system/acknowledge-version`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
   // The session goes in on a page of the same origin that runs no client: the
   // login page would clear it again as soon as it mounts.
   await page.goto(`${baseUrl}/api/ping`);
   await page.evaluate(
     ([t, u]) => {
       const session = { user: JSON.parse(u), token: t, loginTime: Date.now() };
-      sessionStorage.setItem("auth-data", JSON.stringify(session));
-      sessionStorage.setItem(
-        "auth-storage",
-        JSON.stringify({ state: session, version: 0 }),
-      );
+      sessionStorage.setItem('auth-data', JSON.stringify(session));
+      sessionStorage.setItem('auth-storage', JSON.stringify({ state: session, version: 0 }));
     },
     [token, JSON.stringify(user)] as const,
   );

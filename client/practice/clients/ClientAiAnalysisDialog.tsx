@@ -1,24 +1,24 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
-import Alert from "@mui/material/Alert";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
-import Typography from "@mui/material/Typography";
-import CloseIcon from "@mui/icons-material/Close";
-import PsychologyIcon from "@mui/icons-material/Psychology";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import SaveIcon from "@mui/icons-material/Save";
-import MarkdownView from "../../shell/common/MarkdownView";
-import { exportElementToPdf } from "../../shell/common/exportElementToPdf";
-import { analyzeClient, saveAnalysis, type ListedClient } from "./api";
-import { localeDateTime, normaliseAnalysis, pdfFileName } from "./clientRules";
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import PsychologyIcon from '@mui/icons-material/Psychology';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SaveIcon from '@mui/icons-material/Save';
+import MarkdownView from '../../shell/common/MarkdownView';
+import { exportElementToPdf } from '../../shell/common/exportElementToPdf';
+import { analyzeClient, saveAnalysis, type ListedClient } from './api';
+import { localeDateTime, normaliseAnalysis, pdfFileName } from './clientRules';
 
 interface Props {
   open: boolean;
@@ -33,22 +33,18 @@ function requestFailure(err: unknown): string {
       response?: { data?: { error?: unknown; message?: unknown } };
     } | null
   )?.response?.data;
-  if (data && typeof data === "object") {
-    if (typeof data.error === "string" && data.error) return data.error;
-    if (typeof data.message === "string" && data.message) return data.message;
+  if (data && typeof data === 'object') {
+    if (typeof data.error === 'string' && data.error) return data.error;
+    if (typeof data.message === 'string' && data.message) return data.message;
   }
   return err instanceof Error ? err.message : String(err);
 }
 
 const DISCLAIMER =
-  "【专业申明】本分析报告内容由 AI 大模型自动生成，仅供咨询参考，请咨询师基于具体访谈情况进行最终专业研判。";
+  '【专业申明】本分析报告内容由 AI 大模型自动生成，仅供咨询参考，请咨询师基于具体访谈情况进行最终专业研判。';
 
-export default function ClientAiAnalysisDialog({
-  open,
-  client,
-  onClose,
-}: Props) {
-  const [text, setText] = useState("");
+export default function ClientAiAnalysisDialog({ open, client, onClose }: Props) {
+  const [text, setText] = useState('');
   const [generating, setGenerating] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -66,9 +62,8 @@ export default function ClientAiAnalysisDialog({
     try {
       const answer = await analyzeClient(client.id);
       if (mine !== ticket.current) return;
-      if (answer.success === true)
-        setText(normaliseAnalysis(String(answer.analysis ?? "")));
-      else setError("生成分析失败，请重试");
+      if (answer.success === true) setText(normaliseAnalysis(String(answer.analysis ?? '')));
+      else setError('生成分析失败，请重试');
     } catch (err) {
       if (mine === ticket.current) setError(requestFailure(err));
     } finally {
@@ -84,27 +79,21 @@ export default function ClientAiAnalysisDialog({
     setError(null);
     if (client.aiAnalysis) setText(client.aiAnalysis);
     else {
-      setText("");
+      setText('');
       void generate();
     }
   }, [open, client, generate]);
 
   const save = async () => {
-    if (!client || text === "") return;
+    if (!client || text === '') return;
     const mine = ticket.current;
     setSaving(true);
     try {
       await saveAnalysis(client.id, text);
       if (mine === ticket.current) onClose();
     } catch (err) {
-      const message = (err as { response?: { data?: { message?: unknown } } })
-        .response?.data?.message;
-      if (mine === ticket.current)
-        setError(
-          typeof message === "string" && message
-            ? message
-            : "保存失败，请稍后重试",
-        );
+      const message = (err as { response?: { data?: { message?: unknown } } }).response?.data?.message;
+      if (mine === ticket.current) setError(typeof message === 'string' && message ? message : '保存失败，请稍后重试');
     } finally {
       setSaving(false);
     }
@@ -116,10 +105,10 @@ export default function ClientAiAnalysisDialog({
     const element = sheetRef.current;
     if (!element) return;
     let cancelled = false;
-    exportElementToPdf(element, pdfFileName(client.name, "_AI分析报告_"))
+    exportElementToPdf(element, pdfFileName(client.name, '_AI分析报告_'))
       .catch((err: unknown) => {
-        console.error("PDF Export Error:", err);
-        if (!cancelled) window.alert("PDF 导出失败，请重试");
+        console.error('PDF Export Error:', err);
+        if (!cancelled) window.alert('PDF 导出失败，请重试');
       })
       .finally(() => {
         if (!cancelled) setPdfSheet(false);
@@ -139,10 +128,10 @@ export default function ClientAiAnalysisDialog({
     body = (
       <Box
         sx={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
           py: 8,
           gap: 2,
         }}
@@ -151,11 +140,7 @@ export default function ClientAiAnalysisDialog({
         <Typography align="center" color="text.secondary">
           正在深度调阅历史记录并汇聚全景分析...
           <br />
-          <Typography
-            component="span"
-            color="primary"
-            sx={{ fontWeight: "bold" }}
-          >
+          <Typography component="span" color="primary" sx={{ fontWeight: 'bold' }}>
             （深度分析中，预计用时 1~2 分钟，请耐心等待）
           </Typography>
         </Typography>
@@ -176,12 +161,8 @@ export default function ClientAiAnalysisDialog({
     );
   } else {
     body = (
-      <Paper variant="outlined" sx={{ p: 3, bgcolor: "#fff" }}>
-        <Alert
-          severity="warning"
-          variant="outlined"
-          sx={{ mb: 2, borderStyle: "dashed" }}
-        >
+      <Paper variant="outlined" sx={{ p: 3, bgcolor: '#fff' }}>
+        <Alert severity="warning" variant="outlined" sx={{ mb: 2, borderStyle: 'dashed' }}>
           {DISCLAIMER}
         </Alert>
         <MarkdownView
@@ -189,17 +170,11 @@ export default function ClientAiAnalysisDialog({
           sx={{
             fontSize: 15,
             lineHeight: 1.8,
-            "& h1, & h2, & h3, & h4, & h5, & h6": { color: "primary.main" },
+            '& h1, & h2, & h3, & h4, & h5, & h6': { color: 'primary.main' },
           }}
         />
         {client?.aiAnalysisDate && (
-          <Typography
-            variant="caption"
-            color="text.secondary"
-            component="p"
-            align="right"
-            sx={{ mt: 2 }}
-          >
+          <Typography variant="caption" color="text.secondary" component="p" align="right" sx={{ mt: 2 }}>
             上次分析时间：{localeDateTime(client.aiAnalysisDate)}
           </Typography>
         )}
@@ -208,64 +183,41 @@ export default function ClientAiAnalysisDialog({
   }
 
   return (
-    <Dialog
-      open={open}
-      onClose={close}
-      maxWidth="md"
-      fullWidth
-      scroll="paper"
-      aria-labelledby="ai-analysis-title"
-    >
+    <Dialog open={open} onClose={close} maxWidth="md" fullWidth scroll="paper" aria-labelledby="ai-analysis-title">
       <DialogTitle
         id="ai-analysis-title"
         sx={{
-          bgcolor: "primary.main",
-          color: "#fff",
-          display: "flex",
-          alignItems: "center",
+          bgcolor: 'primary.main',
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
           gap: 1,
           pr: 6,
         }}
       >
         <PsychologyIcon />
-        AI 全景心理分析报告 - {client?.name ?? ""}
-        <IconButton
-          aria-label="关闭"
-          onClick={close}
-          sx={{ position: "absolute", right: 8, top: 10, color: "#fff" }}
-        >
+        AI 全景心理分析报告 - {client?.name ?? ''}
+        <IconButton aria-label="关闭" onClick={close} sx={{ position: 'absolute', right: 8, top: 10, color: '#fff' }}>
           <CloseIcon />
         </IconButton>
       </DialogTitle>
-      <DialogContent
-        sx={{ bgcolor: "grey.100", minHeight: 400, pt: "20px !important" }}
-      >
-        {body}
-      </DialogContent>
+      <DialogContent sx={{ bgcolor: 'grey.100', minHeight: 400, pt: '20px !important' }}>{body}</DialogContent>
       <DialogActions sx={{ px: 3, py: 2 }}>
-        <Button
-          startIcon={<RefreshIcon />}
-          onClick={() => void generate()}
-          disabled={generating || saving}
-        >
+        <Button startIcon={<RefreshIcon />} onClick={() => void generate()} disabled={generating || saving}>
           重新生成
         </Button>
         <Box sx={{ flexGrow: 1 }} />
         <Button onClick={close}>取消</Button>
-        <Button
-          variant="outlined"
-          onClick={() => setPdfSheet(true)}
-          disabled={generating || text === "" || pdfSheet}
-        >
+        <Button variant="outlined" onClick={() => setPdfSheet(true)} disabled={generating || text === '' || pdfSheet}>
           下载 PDF
         </Button>
         <Button
           variant="contained"
           startIcon={<SaveIcon />}
           onClick={() => void save()}
-          disabled={generating || saving || text === ""}
+          disabled={generating || saving || text === ''}
         >
-          {saving ? "保存中..." : "保存到电子档案"}
+          {saving ? '保存中...' : '保存到电子档案'}
         </Button>
       </DialogActions>
       {pdfSheet &&
@@ -275,23 +227,23 @@ export default function ClientAiAnalysisDialog({
             ref={sheetRef}
             aria-hidden="true"
             style={{
-              position: "fixed",
+              position: 'fixed',
               left: -10000,
               top: 0,
               width: 800,
               padding: 40,
-              boxSizing: "border-box",
-              background: "#fff",
-              color: "#222",
-              fontFamily: "sans-serif",
+              boxSizing: 'border-box',
+              background: '#fff',
+              color: '#222',
+              fontFamily: 'sans-serif',
             }}
           >
             <h1
               style={{
-                color: "#00897b",
-                borderBottom: "2px solid #00897b",
+                color: '#00897b',
+                borderBottom: '2px solid #00897b',
                 paddingBottom: 10,
-                margin: "0 0 20px",
+                margin: '0 0 20px',
                 fontSize: 26,
               }}
             >
@@ -299,18 +251,18 @@ export default function ClientAiAnalysisDialog({
             </h1>
             <div
               style={{
-                display: "flex",
-                justifyContent: "space-between",
-                background: "#f5f5f5",
+                display: 'flex',
+                justifyContent: 'space-between',
+                background: '#f5f5f5',
                 borderRadius: 8,
-                padding: "12px 16px",
+                padding: '12px 16px',
                 marginBottom: 24,
                 fontSize: 14,
               }}
             >
               <span>来访者：{client.name}</span>
-              <span>性别：{client.gender || "未知"}</span>
-              <span>年龄：{client.age ?? "未知"} 岁</span>
+              <span>性别：{client.gender || '未知'}</span>
+              <span>年龄：{client.age ?? '未知'} 岁</span>
               <span>日期：{new Date().toLocaleDateString()}</span>
             </div>
             <MarkdownView
@@ -318,17 +270,17 @@ export default function ClientAiAnalysisDialog({
               sx={{
                 fontSize: 14,
                 lineHeight: 1.8,
-                "& h1, & h2, & h3, & h4, & h5, & h6": { color: "#00897b" },
+                '& h1, & h2, & h3, & h4, & h5, & h6': { color: '#00897b' },
               }}
             />
             <div
               style={{
-                borderTop: "1px solid #ddd",
+                borderTop: '1px solid #ddd',
                 marginTop: 32,
                 paddingTop: 12,
-                textAlign: "center",
+                textAlign: 'center',
                 fontSize: 12,
-                color: "#999",
+                color: '#999',
               }}
             >
               本报告由 QuietHarbor AI 助手生成，仅供专业咨询参考。

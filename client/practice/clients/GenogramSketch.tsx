@@ -1,15 +1,11 @@
-import { useMemo } from "react";
-import { NODE_SIZE, sketchGenogram } from "./genogramSketch";
+import { useMemo } from 'react';
+import { NODE_SIZE, sketchGenogram } from './genogramSketch';
 
 /** The stored family map drawn still, for print. */
-export default function GenogramSketch({
-  genogramData,
-}: {
-  genogramData: string | null | undefined;
-}) {
+export default function GenogramSketch({ genogramData }: { genogramData: string | null | undefined }) {
   const sketch = useMemo(() => sketchGenogram(genogramData), [genogramData]);
   if (!sketch) {
-    return <p style={{ color: "#666", margin: "16px 0" }}>暂无家庭图谱</p>;
+    return <p style={{ color: '#666', margin: '16px 0' }}>暂无家庭图谱</p>;
   }
   const half = NODE_SIZE / 2;
   return (
@@ -20,10 +16,10 @@ export default function GenogramSketch({
       // Drawn at its own size, smaller only when the page is narrower.
       width={sketch.width}
       style={{
-        display: "block",
-        margin: "0 auto",
-        maxWidth: "100%",
-        height: "auto",
+        display: 'block',
+        margin: '0 auto',
+        maxWidth: '100%',
+        height: 'auto',
       }}
       preserveAspectRatio="xMidYMin meet"
     >
@@ -33,19 +29,14 @@ export default function GenogramSketch({
         return (
           <g key={`line-${line.id}`}>
             <polyline
-              points={line.points.map(([x, y]) => `${x},${y}`).join(" ")}
+              points={line.points.map(([x, y]) => `${x},${y}`).join(' ')}
               fill="none"
               stroke={line.stroke}
               strokeWidth={line.width}
               strokeDasharray={line.dashes}
             />
             {line.label && (
-              <text
-                x={(first[0] + last[0]) / 2}
-                y={(first[1] + last[1]) / 2 - 6}
-                fontSize={12}
-                textAnchor="middle"
-              >
+              <text x={(first[0] + last[0]) / 2} y={(first[1] + last[1]) / 2 - 6} fontSize={12} textAnchor="middle">
                 {line.label}
               </text>
             )}
@@ -53,18 +44,11 @@ export default function GenogramSketch({
         );
       })}
       {sketch.nodes.map((node) => {
-        const fill = node.deceased ? "#bdbdbd" : "#ffffff";
+        const fill = node.deceased ? '#bdbdbd' : '#ffffff';
         return (
           <g key={`node-${node.id}`}>
-            {node.shape === "circle" ? (
-              <circle
-                cx={node.x + half}
-                cy={node.y + half}
-                r={half}
-                fill={fill}
-                stroke="#333"
-                strokeWidth={2}
-              />
+            {node.shape === 'circle' ? (
+              <circle cx={node.x + half} cy={node.y + half} r={half} fill={fill} stroke="#333" strokeWidth={2} />
             ) : (
               <rect
                 x={node.x}
@@ -77,13 +61,7 @@ export default function GenogramSketch({
               />
             )}
             {node.self && (
-              <text
-                x={node.x + half}
-                y={node.y + half + 7}
-                fontSize={22}
-                fill="#d32f2f"
-                textAnchor="middle"
-              >
+              <text x={node.x + half} y={node.y + half + 7} fontSize={22} fill="#d32f2f" textAnchor="middle">
                 ★
               </text>
             )}
@@ -93,7 +71,7 @@ export default function GenogramSketch({
                 x={node.x + half}
                 y={node.y + NODE_SIZE + 16 + index * 15}
                 fontSize={index === 0 ? 13 : 11}
-                fontWeight={index === 0 ? "bold" : "normal"}
+                fontWeight={index === 0 ? 'bold' : 'normal'}
                 fill="#333"
                 textAnchor="middle"
               >

@@ -1,4 +1,4 @@
-import { apiClient } from "../../shell/apiClient";
+import { apiClient } from '../../shell/apiClient';
 
 /** A scale as the client answers carry it. */
 export interface ScaleRef {
@@ -94,18 +94,14 @@ export interface UserRow {
 }
 
 export async function getClients(): Promise<ListedClient[]> {
-  const { data } = await apiClient.get<ListedClient[] | null>("/clients");
+  const { data } = await apiClient.get<ListedClient[] | null>('/clients');
   return Array.isArray(data) ? data : [];
 }
 
 /** The dossier with its lists; an absent list reads as an empty one. */
-export async function getClientById(
-  id: string | number,
-): Promise<ClientDetail> {
-  const { data } = await apiClient.get<Partial<ClientDetail>>(
-    `/clients/${encodeURIComponent(String(id))}`,
-  );
-  if (!data?.client) throw new Error("the answer holds no client");
+export async function getClientById(id: string | number): Promise<ClientDetail> {
+  const { data } = await apiClient.get<Partial<ClientDetail>>(`/clients/${encodeURIComponent(String(id))}`);
+  if (!data?.client) throw new Error('the answer holds no client');
   return {
     client: data.client,
     appointments: data.appointments ?? [],
@@ -114,26 +110,18 @@ export async function getClientById(
   };
 }
 
-export async function createClient(
-  body: Record<string, unknown>,
-): Promise<ClientRow> {
-  const { data } = await apiClient.post<ClientRow>("/clients", body);
+export async function createClient(body: Record<string, unknown>): Promise<ClientRow> {
+  const { data } = await apiClient.post<ClientRow>('/clients', body);
   return data;
 }
 
-export async function updateClient(
-  id: string | number,
-  body: Record<string, unknown>,
-): Promise<ClientRow> {
-  const { data } = await apiClient.put<ClientRow>(
-    `/clients/${encodeURIComponent(String(id))}`,
-    body,
-  );
+export async function updateClient(id: string | number, body: Record<string, unknown>): Promise<ClientRow> {
+  const { data } = await apiClient.put<ClientRow>(`/clients/${encodeURIComponent(String(id))}`, body);
   return data;
 }
 
 export async function getUsers(): Promise<UserRow[]> {
-  const { data } = await apiClient.get<UserRow[] | null>("/auth/users");
+  const { data } = await apiClient.get<UserRow[] | null>('/auth/users');
   return Array.isArray(data) ? data : [];
 }
 
@@ -145,10 +133,7 @@ export async function deleteClient(id: number): Promise<void> {
   await apiClient.delete(`/clients/${id}`);
 }
 
-export async function referClient(
-  id: number,
-  newCounselorId: number,
-): Promise<void> {
+export async function referClient(id: number, newCounselorId: number): Promise<void> {
   await apiClient.post(`/clients/${id}/referral`, { newCounselorId });
 }
 
@@ -157,19 +142,14 @@ export async function wipeClient(id: number): Promise<void> {
 }
 
 /** The protected dossier PDF and the password that opens it (absent when the server could not encrypt it). */
-export async function downloadClientDossier(
-  id: number,
-): Promise<{ file: Blob; password: string | null }> {
+export async function downloadClientDossier(id: number): Promise<{ file: Blob; password: string | null }> {
   const reply = await apiClient.get<Blob>(`/clients/${id}/report`, {
-    responseType: "blob",
+    responseType: 'blob',
   });
-  const password = reply.headers["x-file-password"];
+  const password = reply.headers['x-file-password'];
   return {
-    file:
-      reply.data instanceof Blob
-        ? reply.data
-        : new Blob([reply.data], { type: "application/pdf" }),
-    password: typeof password === "string" && password !== "" ? password : null,
+    file: reply.data instanceof Blob ? reply.data : new Blob([reply.data], { type: 'application/pdf' }),
+    password: typeof password === 'string' && password !== '' ? password : null,
   };
 }
 
@@ -180,24 +160,16 @@ export interface AnalysisAnswer {
 }
 
 export async function analyzeClient(clientId: number): Promise<AnalysisAnswer> {
-  const { data } = await apiClient.get<AnalysisAnswer>(
-    `/ai/analyze-client/${clientId}`,
-  );
+  const { data } = await apiClient.get<AnalysisAnswer>(`/ai/analyze-client/${clientId}`);
   return data ?? {};
 }
 
-export async function saveAnalysis(
-  clientId: number,
-  analysis: string,
-): Promise<void> {
+export async function saveAnalysis(clientId: number, analysis: string): Promise<void> {
   await apiClient.post(`/ai/save-analysis/${clientId}`, { analysis });
 }
 
 /** Where a stored upload is served: the API's own server, under "/uploads/". */
 export function uploadUrl(storedName: string): string {
-  const base = String(apiClient.defaults.baseURL ?? "").replace(
-    /\/api\/?$/,
-    "",
-  );
-  return `${base}/uploads/${storedName.split("/").map(encodeURIComponent).join("/")}`;
+  const base = String(apiClient.defaults.baseURL ?? '').replace(/\/api\/?$/, '');
+  return `${base}/uploads/${storedName.split('/').map(encodeURIComponent).join('/')}`;
 }

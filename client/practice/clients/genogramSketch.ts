@@ -8,7 +8,7 @@ const MARGIN = 30;
 
 export interface SketchNode {
   id: string;
-  shape: "square" | "circle";
+  shape: 'square' | 'circle';
   x: number;
   y: number;
   caption: string[];
@@ -38,11 +38,9 @@ export interface Sketch {
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const num = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-const str = (value: unknown): string =>
-  typeof value === "string" ? value : "";
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The line style that each relation kind is drawn in. */
 export function lineStyle(lineType: unknown): {
@@ -52,31 +50,31 @@ export function lineStyle(lineType: unknown): {
   zigzag: boolean;
 } {
   switch (lineType) {
-    case "thick-solid":
-      return { stroke: "#000000", width: 4, zigzag: false };
-    case "thin-solid":
-      return { stroke: "#aaaaaa", width: 2, zigzag: false };
-    case "dashed":
-      return { stroke: "#800080", width: 2.5, dashes: "5,5", zigzag: false };
-    case "zigzag":
-      return { stroke: "red", width: 2.5, zigzag: true };
+    case 'thick-solid':
+      return { stroke: '#000000', width: 4, zigzag: false };
+    case 'thin-solid':
+      return { stroke: '#aaaaaa', width: 2, zigzag: false };
+    case 'dashed':
+      return { stroke: '#800080', width: 2.5, dashes: '5,5', zigzag: false };
+    case 'zigzag':
+      return { stroke: 'red', width: 2.5, zigzag: true };
     default:
-      return { stroke: "#000000", width: 2, zigzag: false };
+      return { stroke: '#000000', width: 2, zigzag: false };
   }
 }
 
 /** The point of a member where a handle ("top-source", "left-target", …) sits. */
 function handlePoint(node: SketchNode, handle: unknown): [number, number] {
-  const side = str(handle).split("-")[0];
+  const side = str(handle).split('-')[0];
   const half = NODE_SIZE / 2;
   switch (side) {
-    case "top":
+    case 'top':
       return [node.x + half, node.y];
-    case "bottom":
+    case 'bottom':
       return [node.x + half, node.y + NODE_SIZE];
-    case "left":
+    case 'left':
       return [node.x, node.y + half];
-    case "right":
+    case 'right':
       return [node.x + NODE_SIZE, node.y + half];
     default:
       return [node.x + half, node.y + half];
@@ -84,11 +82,7 @@ function handlePoint(node: SketchNode, handle: unknown): [number, number] {
 }
 
 /** A saw-tooth path between two points, for conflict lines. */
-export function zigzagPoints(
-  from: [number, number],
-  to: [number, number],
-  tooth = 10,
-): Array<[number, number]> {
+export function zigzagPoints(from: [number, number], to: [number, number], tooth = 10): Array<[number, number]> {
   const [x1, y1] = from;
   const [x2, y2] = to;
   const length = Math.hypot(x2 - x1, y2 - y1);
@@ -100,19 +94,14 @@ export function zigzagPoints(
   for (let i = 1; i < steps; i++) {
     const t = i / steps;
     const offset = (i % 2 === 0 ? -1 : 1) * tooth * 0.6;
-    points.push([
-      x1 + (x2 - x1) * t + nx * offset,
-      y1 + (y2 - y1) * t + ny * offset,
-    ]);
+    points.push([x1 + (x2 - x1) * t + nx * offset, y1 + (y2 - y1) * t + ny * offset]);
   }
   points.push(to);
   return points;
 }
 
 /** The drawing of the stored map; null when nothing readable is stored. */
-export function sketchGenogram(
-  stored: string | null | undefined,
-): Sketch | null {
+export function sketchGenogram(stored: string | null | undefined): Sketch | null {
   if (!stored) return null;
   let parsed: unknown;
   try {
@@ -134,16 +123,16 @@ export function sketchGenogram(
     const name = str(data.name);
     const relation = str(data.relation);
     // The first member often carries its relation as its name too: "本人" and "(本人)".
-    const sameWord = relation.replace(/^[(（]|[)）]$/g, "") === name;
+    const sameWord = relation.replace(/^[(（]|[)）]$/g, '') === name;
     const caption = [
-      sameWord ? relation : [name, relation].filter(Boolean).join(" "),
-      age ? `${age}岁` : "",
+      sameWord ? relation : [name, relation].filter(Boolean).join(' '),
+      age ? `${age}岁` : '',
       str(data.occupation),
       str(data.traits),
     ].filter(Boolean);
     nodes.push({
       id: String(raw.id ?? nodes.length),
-      shape: gender === "female" ? "circle" : "square",
+      shape: gender === 'female' ? 'circle' : 'square',
       x,
       y,
       caption,
@@ -161,18 +150,13 @@ export function sketchGenogram(
     const target = byId.get(String(raw.target));
     if (!source || !target) continue;
     const data = isObject(raw.data) ? raw.data : {};
-    const style = lineStyle(
-      data.lineType ?? (raw.type === "zigzag" ? "zigzag" : undefined),
-    );
+    const style = lineStyle(data.lineType ?? (raw.type === 'zigzag' ? 'zigzag' : undefined));
     const from = handlePoint(source, raw.sourceHandle);
     const to = handlePoint(target, raw.targetHandle);
     const label = str(raw.label) || str(data.label);
     lines.push({
       id: String(raw.id ?? lines.length),
-      points:
-        style.zigzag || raw.type === "zigzag"
-          ? zigzagPoints(from, to)
-          : [from, to],
+      points: style.zigzag || raw.type === 'zigzag' ? zigzagPoints(from, to) : [from, to],
       stroke: style.stroke,
       width: style.width,
       dashes: style.dashes,
@@ -182,12 +166,7 @@ export function sketchGenogram(
 
   const minX = Math.min(...nodes.map((node) => node.x)) - MARGIN - NODE_SIZE;
   const minY = Math.min(...nodes.map((node) => node.y)) - MARGIN;
-  const maxX =
-    Math.max(...nodes.map((node) => node.x)) + 2 * NODE_SIZE + MARGIN;
-  const maxY =
-    Math.max(...nodes.map((node) => node.y)) +
-    NODE_SIZE +
-    CAPTION_HEIGHT +
-    MARGIN;
+  const maxX = Math.max(...nodes.map((node) => node.x)) + 2 * NODE_SIZE + MARGIN;
+  const maxY = Math.max(...nodes.map((node) => node.y)) + NODE_SIZE + CAPTION_HEIGHT + MARGIN;
   return { width: maxX - minX, height: maxY - minY, minX, minY, nodes, lines };
 }
