@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService, type ScriptedReply } from '../kit/fakeService';
-import { pdfTextCompact, requiresPassword } from '../kit/pdfTools';
+import { pdfPageSize, pdfTextCompact, requiresPassword } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, screenshot, SHOTS_DIR } from './browserKit';
 
@@ -81,6 +82,12 @@ async function takeAssessment(clientId: number, api: Api = counselor): Promise<{
   return { id: body.id, title: scale.title };
 }
 
+/** Lets dialogs and menus finish their fade before a picture is taken. */
+const settledShot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+};
+
 const muiSelect = async (label: string, option: string) => {
   await page.getByRole('combobox', { name: label }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
@@ -149,7 +156,7 @@ describe('the client form', () => {
     await page.getByLabel('联系人姓名').fill('陈父');
     await page.getByLabel('联系人电话').fill('13700000000');
     await page.getByLabel('与来访者关系').fill('父亲');
-    await screenshot(page, 'clients-form-create');
+    await settledShot('clients-form-create');
     await page.getByRole('button', { name: '保存档案' }).click();
     await page.getByText('档案创建成功').waitFor();
     await page.waitForFunction(() => window.location.hash === '#/clients');
@@ -256,6 +263,17 @@ describe('the client list', () => {
     expect(await hashPath(page)).toMatch(/^\/clients\/\d+$/);
   });
 
+  it('says when the list failed to load and loads it again on retry', async () => {
+    await page.route('**/api/clients', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Error fetching clients"}' }),
+    );
+    await asCounselor('/clients');
+    await page.getByText('获取来访者列表失败，请检查网络后重试').waitFor();
+    await page.unroute('**/api/clients');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('cell', { name: '陈晓雨' }).waitFor();
+  });
+
   it('renders only the rows in view of a long list and still finds the last client at once', async () => {
     const many = Array.from({ length: 600 }, (_, i) => ({
       name: `批量来访者${String(i).padStart(4, '0')}`,
@@ -313,6 +331,12 @@ describe('the dossier', () => {
       content: '<p>首次会谈，来访者谈到<b>睡眠</b>问题。</p>',
     });
     expect(record.status).toBe(201);
+    const withFile = new FormData();
+    withFile.append('clientId', String(clientId));
+    withFile.append('date', new Date(Date.now() - 48 * HOUR).toISOString());
+    withFile.append('content', '初访登记');
+    withFile.append('attachments', new Blob([Buffer.alloc(512, 1)], { type: 'application/pdf' }), '知情同意书.pdf');
+    expect((await counselor.call('POST', '/api/records', withFile)).status).toBe(201);
 
     await asCounselor(`/clients/${clientId}`);
     await page.getByRole('heading', { name: '时间轴来访者' }).waitFor();
@@ -330,7 +354,7 @@ describe('the dossier', () => {
 
     await page.getByRole('tab', { name: '咨询时间轴' }).click();
     const entries = page.getByRole('list', { name: '咨询时间轴' }).locator('li:not(.MuiDivider-root)');
-    await expect.poll(() => entries.count()).toBe(3);
+    await expect.poll(() => entries.count()).toBe(4);
     const texts = await entries.allTextContents();
     // The coming appointment is the latest, the record of yesterday the oldest.
     expect(texts[0]).toContain('预约: 咨询');
@@ -339,12 +363,19 @@ describe('the dossier', () => {
     expect(texts[2]).toContain('咨询记录');
     expect(texts[2]).toContain('首次会谈，来访者谈到睡眠问题。...');
     expect(texts[2]).not.toContain('<');
-    await screenshot(page, 'clients-detail-timeline');
+    expect(texts[3]).toContain('初访登记...');
+    await settledShot('clients-detail-timeline');
 
     await page.getByRole('tab', { name: '测评结果' }).click();
     await page.getByRole('list', { name: '测评结果' }).getByText(`测评: ${assessment.title}`).waitFor();
     await page.getByRole('tab', { name: '档案附件' }).click();
-    await page.getByText('暂无附件').waitFor();
+    await page.getByText('知情同意书.pdf').waitFor();
+    await page.getByText('0.5 KB', { exact: true }).waitFor();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: '下载/查看' }).click();
+    const opened = await popup;
+    expect(opened.url()).toMatch(new RegExp(`^${server.baseUrl}/uploads/[^/]+\\.pdf$`));
+    await opened.close();
   });
 
   it('deletes an assessment from both lists after confirmation', async () => {
@@ -357,7 +388,7 @@ describe('the dossier', () => {
     await page.getByRole('tab', { name: '咨询时间轴' }).click();
     await expect
       .poll(() => page.getByRole('list', { name: '咨询时间轴' }).locator('li:not(.MuiDivider-root)').count())
-      .toBe(2);
+      .toBe(3);
     expect((await counselor.json('GET', `/api/scales/assessments/${assessment.id}`)).status).toBe(404);
   });
 
@@ -385,7 +416,7 @@ describe('the dossier', () => {
       await page.getByText('报告已生成并加密').waitFor();
       const password = (await page.getByTestId('dossier-password').textContent()) ?? '';
       expect(password).toMatch(/^\d{6}$/);
-      if (round === 0) await screenshot(page, 'clients-dossier-password');
+      if (round === 0) await settledShot('clients-dossier-password');
       expect(requiresPassword(saved)).toBe(true);
       expect(pdfTextCompact(saved, password)).toContain('时间轴来访者');
       passwords.push(password);
@@ -396,6 +427,33 @@ describe('the dossier', () => {
   });
 
   it('prints the snapshot block with the basic data and the family map', async () => {
+    // The family map as the genogram editor stores it.
+    const member = (id: string, type: string, x: number, y: number, relation: string, extra = {}) => ({
+      id,
+      type,
+      position: { x, y },
+      data: { relation, gender: type, ...extra },
+    });
+    const line = (id: string, source: string, target: string, lineType: string) => ({
+      id,
+      source,
+      target,
+      sourceHandle: 'bottom-source',
+      targetHandle: 'top-target',
+      type: lineType === 'zigzag' ? 'zigzag' : 'straight',
+      data: { lineType },
+    });
+    const genogramData = JSON.stringify({
+      nodes: [
+        member('father', 'male', 300, 100, '(父亲)', { age: 55, occupation: '职员' }),
+        member('mother', 'female', 700, 100, '(母亲)', { isDeceased: true }),
+        member('self', 'male', 500, 450, '(本人)', { isSelf: true, age: 30 }),
+      ],
+      edges: [line('a', 'father', 'self', 'thin-solid'), line('b', 'mother', 'self', 'zigzag')],
+    });
+    expect((await counselor.json('PUT', `/api/clients/${clientId}`, { genogramData })).status).toBe(200);
+    await page.reload();
+    await page.getByRole('tab', { name: '档案操作' }).click();
     await page.evaluate(() => {
       const probe = window as unknown as {
         printed?: string;
@@ -404,7 +462,7 @@ describe('the dossier', () => {
       window.print = () => {
         const block = document.querySelector('.qh-dossier-print');
         probe.printed = block?.textContent ?? '';
-        probe.printedShapes = block?.querySelectorAll('svg rect, svg circle').length ?? 0;
+        probe.printedShapes = block?.querySelectorAll('svg rect, svg circle, svg polyline').length ?? 0;
       };
     });
     await page.getByRole('button', { name: '简易本地导出 (仅当前页面快照)' }).click();
@@ -418,14 +476,21 @@ describe('the dossier', () => {
       '所属咨询师：林静怡',
       '家庭图谱',
       '第 1 次咨询',
+      '第 2 次咨询',
+      '(父亲)',
+      '55岁',
       '档案导出时间：',
     ]) {
       expect(text).toContain(part);
     }
-    expect(await page.evaluate(() => (window as unknown as { printedShapes?: number }).printedShapes)).toBe(1);
+    // Three members and two relation lines.
+    expect(await page.evaluate(() => (window as unknown as { printedShapes?: number }).printedShapes)).toBe(5);
     // The print view: only the block, with its still drawing of the stored family map.
     await page.emulateMedia({ media: 'print' });
-    await page.evaluate(() => document.body.classList.add('qh-print-dossier'));
+    await page.evaluate(() => {
+      document.body.classList.add('qh-print-dossier');
+      document.querySelector('.qh-dossier-print svg')?.scrollIntoView();
+    });
     await screenshot(page, 'clients-dossier-print');
     await page.evaluate(() => document.body.classList.remove('qh-print-dossier'));
     await page.emulateMedia({ media: 'screen' });
@@ -444,10 +509,12 @@ describe('the archive actions', () => {
     const offered = await page.getByRole('option').allTextContents();
     expect(offered).toEqual(['林静怡', '周明远']);
     await page.getByRole('option', { name: '周明远' }).click();
-    await screenshot(page, 'clients-referral');
+    await settledShot('clients-referral');
     await confirm.click();
     await expect.poll(() => alerts).toEqual(['转介绍成功']);
-    await page.getByText('咨询师: 周明远', { exact: true }).count();
+    // The page stays and shows the dossier loaded again.
+    await page.getByRole('tab', { name: '概览' }).click();
+    await page.getByText('咨询师: 周明远', { exact: true }).waitFor();
     expect(await hashPath(page)).toBe(`/clients/${clientId}`);
     expect((await admin.json('GET', `/api/clients/${clientId}`)).body.client.counselorId).toBe(ids.counselor2);
   });
@@ -511,7 +578,7 @@ describe('the archive actions', () => {
     await page.getByRole('tab', { name: '档案操作' }).click();
     await page.getByRole('button', { name: '清空档案' }).click();
     await page.getByText('确定要清空与“待清空来访者”相关的所有档案吗？此操作不可撤销。').waitFor();
-    await screenshot(page, 'clients-wipe');
+    await settledShot('clients-wipe');
 
     await page.route('**/wipe', (route) =>
       route.fulfill({
@@ -534,6 +601,10 @@ describe('the archive actions', () => {
 });
 
 describe('the AI analysis dialog', () => {
+  const LONG_TAIL = Array.from({ length: 70 }, (_, i) => `第${i + 1}段观察：情绪与睡眠的变化需要持续记录。`).join(
+    '\n\n',
+  );
+
   it('generates an analysis, saves it, and shows the saved text at once on the next opening', async () => {
     const clientId = await makeClient({
       name: 'AI来访者',
@@ -542,7 +613,8 @@ describe('the AI analysis dialog', () => {
     });
     fake.requests.length = 0;
     fake.script(() => ({
-      ...aiReply('## 总体印象\n来访者近况如下 1.睡眠不足 2.情绪低落 3.人际退缩'),
+      // Long enough for several A4 pages in the PDF.
+      ...aiReply(`## 总体印象\n来访者近况如下 1.睡眠不足 2.情绪低落 3.人际退缩\n\n${LONG_TAIL}`),
       delayMs: 400,
     }));
 
@@ -559,7 +631,7 @@ describe('the AI analysis dialog', () => {
       await dialog.locator('p', { hasText: point }).waitFor();
     expect(await dialog.locator('p', { hasText: '1.睡眠不足' }).textContent()).toBe('1.睡眠不足');
     expect(fake.requests).toHaveLength(1);
-    await screenshot(page, 'clients-ai-dialog');
+    await settledShot('clients-ai-dialog');
 
     const pdf = page.waitForEvent('download', { timeout: 60_000 });
     await dialog.getByRole('button', { name: '下载 PDF' }).click();
@@ -568,6 +640,10 @@ describe('the AI analysis dialog', () => {
     const saved = path.join(SHOTS_DIR, 'clients-analysis.pdf');
     await file.saveAs(saved);
     expect(fs.readFileSync(saved).subarray(0, 5).toString()).toBe('%PDF-');
+    // The whole analysis, over as many pages as it needs.
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [saved], { encoding: 'utf8' }))?.[1]);
+    expect(pages).toBeGreaterThan(1);
+    expect(pdfPageSize(saved)).toContain('(A4)');
 
     await dialog.getByRole('button', { name: '保存到电子档案' }).click();
     await dialog.waitFor({ state: 'hidden' });

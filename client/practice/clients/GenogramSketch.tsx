@@ -74,6 +74,10 @@ export default function GenogramSketch({ genogramData }: { genogramData: string 
                 fontWeight={index === 0 ? 'bold' : 'normal'}
                 fill="#333"
                 textAnchor="middle"
+                // A white halo keeps captions readable where a line runs beneath them.
+                stroke="#fff"
+                strokeWidth={3}
+                paintOrder="stroke"
               >
                 {line}
               </text>
