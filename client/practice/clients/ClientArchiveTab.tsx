@@ -65,6 +65,8 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
   const [backupTick, setBackupTick] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [referring, setReferring] = useState(false);
+  // A delete or wipe on its way: its button waits, so a second click sends nothing.
+  const [ending, setEnding] = useState(false);
   const [password, setPassword] = useState('');
   // After a referral the client belongs to someone else: once the password is noted, the page leaves.
   const [leaveAfterPassword, setLeaveAfterPassword] = useState(false);
@@ -92,6 +94,7 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
   };
 
   const remove = async () => {
+    setEnding(true);
     try {
       await deleteClient(client.id);
       window.alert('档案已成功删除（转入存档）');
@@ -99,6 +102,8 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
     } catch (err) {
       console.error('Delete failed:', err);
       window.alert('删除操作失败');
+    } finally {
+      setEnding(false);
     }
   };
 
@@ -132,6 +137,7 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
   };
 
   const wipe = async () => {
+    setEnding(true);
     try {
       await wipeClient(client.id);
       window.alert('档案已彻底清空');
@@ -139,6 +145,8 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
     } catch (err) {
       console.error('Wipe failed:', err);
       window.alert('清空档案操作失败，请检查后端服务是否正常');
+    } finally {
+      setEnding(false);
     }
   };
 
@@ -248,7 +256,7 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleteOpen(false)}>取消</Button>
-          <Button color="error" onClick={() => void remove()}>
+          <Button color="error" onClick={() => void remove()} disabled={ending}>
             确认删除
           </Button>
         </DialogActions>
@@ -325,7 +333,7 @@ export default function ClientArchiveTab({ client, candidates, onReload, onSnaps
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setWipeOpen(false)}>先留着</Button>
-          <Button variant="contained" color="error" onClick={() => void wipe()}>
+          <Button variant="contained" color="error" onClick={() => void wipe()} disabled={ending}>
             确认彻底清空
           </Button>
         </DialogActions>

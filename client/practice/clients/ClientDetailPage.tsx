@@ -66,6 +66,7 @@ export default function ClientDetailPage() {
   const [toDelete, setToDelete] = useState<number | null>(null);
   const [snapshotAt, setSnapshotAt] = useState<Date | null>(null);
   const [notFound, setNotFound] = useState(false);
+  const [deleting, setDeleting] = useState(false);
 
   const loadDossier = useCallback(async (): Promise<ClientDetail> => {
     try {
@@ -108,6 +109,7 @@ export default function ClientDetailPage() {
 
   const confirmDelete = async () => {
     if (toDelete === null) return;
+    setDeleting(true);
     try {
       await deleteAssessment(toDelete);
       window.alert('测评记录已删除');
@@ -116,6 +118,8 @@ export default function ClientDetailPage() {
     } catch (err) {
       console.error('Delete assessment failed:', err);
       window.alert('删除失败');
+    } finally {
+      setDeleting(false);
     }
   };
 
@@ -423,7 +427,7 @@ export default function ClientDetailPage() {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setToDelete(null)}>取消</Button>
-          <Button color="error" onClick={() => void confirmDelete()}>
+          <Button color="error" onClick={() => void confirmDelete()} disabled={deleting}>
             确认删除
           </Button>
         </DialogActions>
