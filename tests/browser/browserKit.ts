@@ -63,7 +63,9 @@ export async function openSignedIn(
   if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
   const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
   await fetch(`${baseUrl}/api/system/acknowledge-version`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
-  await page.goto(`${baseUrl}/#/login`);
+  // The session is written from a page outside the client (the login screen
+  // would end it on mount), then the route loads as a fresh document.
+  await page.goto(`${baseUrl}/api/ping`);
   await page.evaluate(
     ([t, u]) => {
       const session = { user: JSON.parse(u), token: t, loginTime: Date.now() };
@@ -73,6 +75,5 @@ export async function openSignedIn(
     [token, JSON.stringify(user)] as const,
   );
   await page.goto(`${baseUrl}/#${route}`);
-  await page.reload();
   return { token, user };
 }
