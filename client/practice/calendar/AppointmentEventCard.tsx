@@ -3,10 +3,19 @@ import Divider from '@mui/material/Divider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import type { CalendarEvent } from './rules';
+import type { CalendarEvent, CalendarView } from './rules';
+
+interface Props {
+  event: CalendarEvent;
+  view: CalendarView;
+  /** The look of the appointment's status; the grids paint the box with it, the list marks the card. */
+  lookStyle: { backgroundColor: string; textDecoration: string; opacity: number };
+}
 
 /** One appointment in the calendar; the month view leads with its start time. */
-export default function AppointmentEventCard({ event, showStart }: { event: CalendarEvent; showStart: boolean }) {
+export default function AppointmentEventCard({ event, view, lookStyle }: Props) {
+  const showStart = view === 'month';
+  const marked = view === 'agenda';
   const text = `${event.clientName} | ${event.counselorName}${event.room ? ` (${event.room})` : ''}`;
   return (
     <Tooltip
@@ -29,7 +38,21 @@ export default function AppointmentEventCard({ event, showStart }: { event: Cale
       <Box
         component="span"
         data-status={event.status}
-        sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 12 }}
+        sx={{
+          display: 'block',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontSize: marked ? 14 : 12,
+          ...(marked
+            ? {
+                borderLeft: `4px solid ${lookStyle.backgroundColor}`,
+                pl: 1,
+                textDecoration: lookStyle.textDecoration,
+                opacity: lookStyle.opacity,
+              }
+            : {}),
+        }}
       >
         {showStart ? `${format(event.start, 'HH:mm')} ` : ''}
         {text}

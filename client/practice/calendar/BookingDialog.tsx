@@ -109,12 +109,15 @@ export default function BookingDialog(props: Props) {
               </Grid>
               <Grid size={12}>
                 <FormControl fullWidth>
-                  <InputLabel id="quick-counselor">归属咨询师</InputLabel>
+                  <InputLabel id="quick-counselor" shrink>
+                    归属咨询师
+                  </InputLabel>
                   <Select
                     labelId="quick-counselor"
                     label="归属咨询师"
                     value={quick.counselorId}
                     displayEmpty
+                    notched
                     onChange={(event) => onQuick({ counselorId: String(event.target.value) })}
                     renderValue={(value) => {
                       if (!value) return '系统未指定';

@@ -285,13 +285,20 @@ export default function CalendarPage() {
     () => ({
       toolbar: CalendarToolbar,
       event: ({ event }: EventProps<CalendarEvent>) => (
-        <AppointmentEventCard event={event} showStart={view === 'month'} />
+        <AppointmentEventCard event={event} view={view} lookStyle={LOOK_STYLES[lookOf(event.status)]} />
       ),
     }),
     [view],
   );
 
-  const eventPropGetter = useCallback((event: CalendarEvent) => ({ style: LOOK_STYLES[lookOf(event.status)] }), []);
+  // The grids fill the event box with the look; the list marks the card itself.
+  const eventPropGetter = useCallback(
+    (event: CalendarEvent) => ({
+      style:
+        view === 'agenda' ? { backgroundColor: 'transparent', color: 'inherit' } : LOOK_STYLES[lookOf(event.status)],
+    }),
+    [view],
+  );
 
   return (
     <Box sx={{ p: { xs: 2, md: 3 } }}>

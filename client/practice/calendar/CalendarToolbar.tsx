@@ -42,7 +42,7 @@ export default function CalendarToolbar({ label, view, onNavigate, onView }: Too
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flex: '1 1 0', minWidth: 260 }}>
           <ButtonGroup variant="outlined" size="small">
-            <Tooltip title="进入本日日程安排详细表">
+            <Tooltip title="进入本日日程安排详细表" describeChild>
               <Button onClick={actions.onToday}>今天</Button>
             </Tooltip>
             <Tooltip title="上一页">
@@ -58,12 +58,15 @@ export default function CalendarToolbar({ label, view, onNavigate, onView }: Too
           </ButtonGroup>
           {actions.isAdmin && (
             <FormControl size="small" sx={{ minWidth: 170 }}>
-              <InputLabel id="calendar-counselor-filter">筛选咨询师</InputLabel>
+              <InputLabel id="calendar-counselor-filter" shrink>
+                筛选咨询师
+              </InputLabel>
               <Select
                 labelId="calendar-counselor-filter"
                 label="筛选咨询师"
                 value={actions.counselorFilter}
                 displayEmpty
+                notched
                 onChange={(event) => actions.onCounselorFilter(String(event.target.value))}
                 renderValue={(value) => {
                   if (!value) return '⚡️ 全部咨询师';
@@ -107,14 +110,14 @@ export default function CalendarToolbar({ label, view, onNavigate, onView }: Too
             <ToggleButton value="week">周</ToggleButton>
             <ToggleButton value="agenda">列表</ToggleButton>
           </ToggleButtonGroup>
-          <Tooltip title="同步并生成手机端日程链接">
+          <Tooltip title="同步并生成手机端日程链接" describeChild>
             <span>
               <Button variant="outlined" size="small" onClick={actions.onShare} disabled={actions.sharing}>
                 📱 分享
               </Button>
             </span>
           </Tooltip>
-          <Tooltip title="咨询记录统计">
+          <Tooltip title="咨询记录统计" describeChild>
             <Button variant="outlined" size="small" onClick={actions.onStatistics}>
               统计
             </Button>
