@@ -1,9 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Calendar, dateFnsLocalizer, type EventProps, type SlotInfo, type View } from 'react-big-calendar';
+import { Calendar, type EventProps, type SlotInfo, type View } from 'react-big-calendar';
 import 'react-big-calendar/lib/css/react-big-calendar.css';
-import { format, getDay, parse, startOfWeek } from 'date-fns';
-import { zhCN } from 'date-fns/locale';
 import { isAxiosError } from 'axios';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -26,18 +24,20 @@ import {
 } from './api';
 import AppointmentEventCard from './AppointmentEventCard';
 import BookingDialog, { type BookingForm, type QuickClientForm } from './BookingDialog';
+import { createCalendarLocalizer } from './calendarLocalizer';
 import CalendarToolbar, { ToolbarActionsContext, type ToolbarActions } from './CalendarToolbar';
 import {
   bookingTimesProblem,
+  eventsIn,
   fetchWindow,
   lookOf,
   toCalendarEvent,
+  visibleRange,
   type CalendarEvent,
   type CalendarView,
 } from './rules';
 
-// Weeks begin on Monday in the Chinese locale.
-const localizer = dateFnsLocalizer({ format, parse, startOfWeek, getDay, locales: { 'zh-CN': zhCN } });
+const localizer = createCalendarLocalizer();
 
 const MESSAGES = {
   allDay: '全天',
@@ -70,6 +70,45 @@ const LOOK_STYLES = {
   pending: { backgroundColor: '#1976d2', color: '#fff', textDecoration: 'none', opacity: 1 },
 } as const;
 
+interface CalendarViewProps {
+  events: CalendarEvent[];
+  date: Date;
+  view: CalendarView;
+  onNavigate: (date: Date) => void;
+  onView: (view: View) => void;
+  onSelectSlot: (slot: SlotInfo) => void;
+  onSelectEvent: (event: CalendarEvent) => void;
+  components: { toolbar: typeof CalendarToolbar; event: (props: EventProps<CalendarEvent>) => React.JSX.Element };
+  eventPropGetter: (event: CalendarEvent) => { style: React.CSSProperties };
+}
+
+// Drawn again only when its own inputs change, not for the screen's other state
+// (a loading bar, the dialog): laying out thousands of events is the costly part.
+const CalendarView = memo(function CalendarView(props: CalendarViewProps) {
+  return (
+    <Calendar<CalendarEvent>
+      localizer={localizer}
+      culture="zh-CN"
+      events={props.events}
+      date={props.date}
+      view={props.view}
+      views={VIEWS}
+      onNavigate={props.onNavigate}
+      onView={props.onView}
+      min={DAY_START}
+      max={DAY_END}
+      step={60}
+      timeslots={1}
+      selectable
+      onSelectSlot={props.onSelectSlot}
+      onSelectEvent={props.onSelectEvent}
+      components={props.components}
+      eventPropGetter={props.eventPropGetter}
+      messages={MESSAGES}
+    />
+  );
+});
+
 const emptyQuick = (counselorId: string): QuickClientForm => ({
   name: '',
   phone: '',
@@ -100,7 +139,15 @@ export default function CalendarPage() {
     [token, filter, rangeStart, rangeEnd],
     { immediate: Boolean(token), fallbackMessage: '无法加载预约' },
   );
-  const events = useMemo(() => (appointments.data ?? []).map(toCalendarEvent), [appointments.data]);
+  const allEvents = useMemo(() => (appointments.data ?? []).map(toCalendarEvent), [appointments.data]);
+  // The calendar lays out only what the shown period holds.
+  const shownFrom = visibleRange(view, date);
+  const shownStart = shownFrom.start.getTime();
+  const shownEnd = shownFrom.end.getTime();
+  const events = useMemo(
+    () => eventsIn(allEvents, { start: new Date(shownStart), end: new Date(shownEnd) }),
+    [allEvents, shownStart, shownEnd],
+  );
 
   const [clients, setClients] = useState<ClientOption[]>([]);
   const [users, setUsers] = useState<UserOption[]>([]);
@@ -154,26 +201,34 @@ export default function CalendarPage() {
   const [saving, setSaving] = useState(false);
   const sendingRef = useRef(false);
 
-  const onSelectSlot = (slot: SlotInfo) => {
-    if (view === 'month') {
-      setDate(slot.start);
-      setView('day');
-      return;
-    }
-    setBooking((old) => ({ ...old, start: toLocalDateTimeInput(slot.start), end: toLocalDateTimeInput(slot.end) }));
-    setQuickEntry(false);
-    setQuick(emptyQuick(ownId));
-    setDialogOpen(true);
-  };
+  const onSelectSlot = useCallback(
+    (slot: SlotInfo) => {
+      if (view === 'month') {
+        setDate(slot.start);
+        setView('day');
+        return;
+      }
+      setBooking((old) => ({ ...old, start: toLocalDateTimeInput(slot.start), end: toLocalDateTimeInput(slot.end) }));
+      setQuickEntry(false);
+      setQuick(emptyQuick(ownId));
+      setDialogOpen(true);
+    },
+    [view, ownId],
+  );
 
-  const onSelectEvent = (event: CalendarEvent) => {
-    if (view === 'month') {
-      setDate(event.start);
-      setView('day');
-      return;
-    }
-    navigate(`/clients/${event.clientId}`);
-  };
+  const onSelectEvent = useCallback(
+    (event: CalendarEvent) => {
+      if (view === 'month') {
+        setDate(event.start);
+        setView('day');
+        return;
+      }
+      navigate(`/clients/${event.clientId}`);
+    },
+    [view, navigate],
+  );
+
+  const onView = useCallback((next: View) => setView(next as CalendarView), []);
 
   const saveNewAppointment = async () => {
     if (sendingRef.current || !user) return;
@@ -301,7 +356,7 @@ export default function CalendarPage() {
   );
 
   return (
-    <Box sx={{ p: { xs: 2, md: 3 } }}>
+    <Box>
       <Typography variant="h4" component="h1" sx={{ mb: 2 }}>
         日程安排
       </Typography>
@@ -319,25 +374,16 @@ export default function CalendarPage() {
         </Box>
         <ToolbarActionsContext.Provider value={toolbarActions}>
           <Box sx={{ height: '80vh', minHeight: 600 }}>
-            <Calendar<CalendarEvent>
-              localizer={localizer}
-              culture="zh-CN"
+            <CalendarView
               events={events}
               date={date}
               view={view}
-              views={VIEWS}
-              onNavigate={(next) => setDate(next)}
-              onView={(next) => setView(next as CalendarView)}
-              min={DAY_START}
-              max={DAY_END}
-              step={60}
-              timeslots={1}
-              selectable
+              onNavigate={setDate}
+              onView={onView}
               onSelectSlot={onSelectSlot}
               onSelectEvent={onSelectEvent}
               components={components}
               eventPropGetter={eventPropGetter}
-              messages={MESSAGES}
             />
           </Box>
         </ToolbarActionsContext.Provider>

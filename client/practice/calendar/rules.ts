@@ -1,4 +1,4 @@
-import { addDays, addMonths, startOfDay, startOfMonth } from 'date-fns';
+import { addDays, addMonths, endOfMonth, startOfDay, startOfMonth, startOfWeek } from 'date-fns';
 import type { AppointmentRow } from './api';
 
 export type CalendarView = 'month' | 'week' | 'day' | 'agenda';
@@ -50,6 +50,33 @@ export function fetchWindow(view: CalendarView, date: Date): { start: Date; end:
     if (until > end) end = until;
   }
   return { start, end };
+}
+
+/** The days a view shows, [start, end): whole weeks from Monday for the month, 30 days for the list. */
+export function visibleRange(view: CalendarView, date: Date): { start: Date; end: Date } {
+  const day = startOfDay(date);
+  switch (view) {
+    case 'month': {
+      const start = startOfWeek(startOfMonth(date), { weekStartsOn: 1 });
+      const end = addDays(startOfWeek(endOfMonth(date), { weekStartsOn: 1 }), 7);
+      return { start, end };
+    }
+    case 'week': {
+      const start = startOfWeek(date, { weekStartsOn: 1 });
+      return { start, end: addDays(start, 7) };
+    }
+    case 'day':
+      return { start: day, end: addDays(day, 1) };
+    default:
+      return { start: day, end: addDays(day, AGENDA_DAYS + 1) };
+  }
+}
+
+/** The events that may show in the range; those touching its start are kept for the calendar to decide. */
+export function eventsIn(events: CalendarEvent[], range: { start: Date; end: Date }): CalendarEvent[] {
+  const from = range.start.getTime();
+  const until = range.end.getTime();
+  return events.filter((event) => event.start.getTime() < until && event.end.getTime() >= from);
 }
 
 export type AppointmentLook = 'completed' | 'cancelled' | 'pending';

@@ -240,7 +240,7 @@ export default function RecordEditorPage() {
   const canSave = !saving && recordState === 'loaded';
 
   return (
-    <Box sx={{ p: { xs: 2, md: 3 } }}>
+    <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
         <IconButton aria-label="返回" onClick={() => navigate('/records')}>
           <ArrowBackIcon />
@@ -282,6 +282,8 @@ export default function RecordEditorPage() {
               loading={clientsLoading}
               loadingText="加载中…"
               noOptionsText="没有匹配的来访者"
+              // Two clients may share a name: options are told apart by id.
+              getOptionKey={(option) => option.id}
               renderInput={(params) => <TextField {...params} label="选择来访者" required />}
             />
             <TextField

@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useAuthStore } from '../../shell/authStore';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { parseLocalDate } from '../../shell/common/localDate';
@@ -43,6 +44,18 @@ export default function RecordListPage() {
   });
   const rows = records.data ?? [];
 
+  // A practice keeps tens of thousands of records: only the rows in view are drawn.
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const top = bodyRef.current?.getBoundingClientRect().top ?? 0;
+    setScrollMargin(top + window.scrollY);
+  }, [notice, importing, records.loading, records.error, rows.length]);
+  const virtualizer = useWindowVirtualizer({ count: rows.length, estimateSize: () => 73, overscan: 12, scrollMargin });
+  const shown = virtualizer.getVirtualItems();
+  const padTop = shown.length > 0 ? shown[0].start - scrollMargin : 0;
+  const padBottom = shown.length > 0 ? virtualizer.getTotalSize() - (shown[shown.length - 1].end - scrollMargin) : 0;
+
   const onFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     const file = input.files?.[0];
@@ -63,7 +76,7 @@ export default function RecordListPage() {
   };
 
   return (
-    <Box sx={{ p: { xs: 2, md: 3 } }}>
+    <Box>
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, mb: 2, flexWrap: 'wrap' }}
       >
@@ -123,7 +136,7 @@ export default function RecordListPage() {
               </TableCell>
             </TableRow>
           </TableHead>
-          <TableBody>
+          <TableBody ref={bodyRef}>
             {rows.length === 0 ? (
               <TableRow>
                 <TableCell colSpan={5} align="center">
@@ -131,35 +144,50 @@ export default function RecordListPage() {
                 </TableCell>
               </TableRow>
             ) : (
-              rows.map((record) => (
-                <TableRow key={record.id} hover>
-                  <TableCell>{shownDate(record.date)}</TableCell>
-                  <TableCell>{record.client?.name ?? ''}</TableCell>
-                  <TableCell>{record.counselor?.fullName ?? ''}</TableCell>
-                  <TableCell>
-                    <Typography
-                      variant="body2"
-                      color="text.secondary"
-                      sx={{
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                        whiteSpace: 'pre-line',
-                      }}
-                    >
-                      {recordSummary(record)}
-                    </Typography>
-                  </TableCell>
-                  <TableCell align="right">
-                    <Tooltip title="编辑记录">
-                      <IconButton aria-label="编辑记录" onClick={() => navigate(`/records/${record.id}`)}>
-                        <EditIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </TableCell>
-                </TableRow>
-              ))
+              <>
+                {padTop > 0 && (
+                  <TableRow aria-hidden>
+                    <TableCell colSpan={5} sx={{ height: padTop, p: 0, border: 0 }} />
+                  </TableRow>
+                )}
+                {shown.map((item) => {
+                  const record = rows[item.index];
+                  return (
+                    <TableRow key={record.id} hover data-index={item.index} ref={virtualizer.measureElement}>
+                      <TableCell>{shownDate(record.date)}</TableCell>
+                      <TableCell>{record.client?.name ?? ''}</TableCell>
+                      <TableCell>{record.counselor?.fullName ?? ''}</TableCell>
+                      <TableCell>
+                        <Typography
+                          variant="body2"
+                          color="text.secondary"
+                          sx={{
+                            display: '-webkit-box',
+                            WebkitLineClamp: 2,
+                            WebkitBoxOrient: 'vertical',
+                            overflow: 'hidden',
+                            whiteSpace: 'pre-line',
+                          }}
+                        >
+                          {recordSummary(record)}
+                        </Typography>
+                      </TableCell>
+                      <TableCell align="right">
+                        <Tooltip title="编辑记录">
+                          <IconButton aria-label="编辑记录" onClick={() => navigate(`/records/${record.id}`)}>
+                            <EditIcon />
+                          </IconButton>
+                        </Tooltip>
+                      </TableCell>
+                    </TableRow>
+                  );
+                })}
+                {padBottom > 0 && (
+                  <TableRow aria-hidden>
+                    <TableCell colSpan={5} sx={{ height: padBottom, p: 0, border: 0 }} />
+                  </TableRow>
+                )}
+              </>
             )}
           </TableBody>
         </Table>
