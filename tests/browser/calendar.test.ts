@@ -110,6 +110,8 @@ describe('booking from the week view', () => {
     await dialog.getByLabel('女', { exact: true }).check();
     await dialog.getByLabel('咨询房间').click();
     await page.getByRole('option', { name: '咨询室1' }).click();
+    // An emptied fee shows 600, is sent as 0 and stored as 600.
+    await dialog.getByLabel('咨询费用 (元)').fill('');
     expect(await dialog.getByLabel('咨询费用 (元)').inputValue()).toBe('600');
     await screenshot(page, 'calendar-booking-dialog');
 
@@ -123,7 +125,7 @@ describe('booking from the week view', () => {
       startTime: `${monday}T10:00:00+08:00`,
       endTime: `${monday}T11:00:00+08:00`,
       room: '咨询室1',
-      fee: 600,
+      fee: 0,
     });
 
     const appointments = (await counselor.json('GET', '/api/appointments')).body as Array<Record<string, any>>;
@@ -135,7 +137,8 @@ describe('booking from the week view', () => {
       status: 'PENDING',
       type: '咨询',
       counselorId: ids.counselor1,
-      client: { name: '  林小雨 ' },
+      fee: 600,
+      client: { name: '林小雨' },
     });
     clientId = appointments[0].clientId;
     const client = (await counselor.json('GET', `/api/clients/${clientId}`)).body.client;
@@ -172,11 +175,36 @@ describe('booking from the week view', () => {
     // Touching the booked hour is fine, and the dialog's inputs were kept for it.
     await dialog.getByLabel('开始时间').fill(`${monday}T11:00`);
     await dialog.getByLabel('结束时间').fill(`${monday}T12:00`);
-    await dialog.getByRole('button', { name: '保存' }).click();
+    // One click books once, however fast the second follows.
+    await dialog.getByRole('button', { name: '保存' }).dblclick();
     expect(await nextDialog()).toBe('预约创建成功');
+    await page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
     const appointments = (await counselor.json('GET', '/api/appointments')).body as Array<Record<string, any>>;
     expect(appointments.map((a) => a.startTime).sort()).toEqual([shanghai(monday, '10:00'), shanghai(monday, '11:00')]);
     expect(appointments.every((a) => a.clientId === clientId)).toBe(true);
+  });
+
+  it('enters a quick client once when its booking is refused and then retried', async () => {
+    await clickSlot(2, 15);
+    const dialog = page.getByRole('dialog', { name: '新建预约' });
+    await dialog.waitFor();
+    await dialog.getByLabel('新来访者快速录入').check();
+    await dialog.getByLabel('姓名').fill('周小风');
+    await dialog.getByLabel('开始时间').fill(`${monday}T10:30`);
+    await dialog.getByLabel('结束时间').fill(`${monday}T11:30`);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    expect(await nextDialog()).toBe('保存失败: 房间 "咨询室1" 在该时段已被占用。');
+
+    // The client entered is now the chosen one.
+    expect(await dialog.getByLabel('新来访者快速录入').isChecked()).toBe(false);
+    await expect.poll(() => dialog.getByLabel('选择现有来访者').textContent()).toContain('周小风');
+    await dialog.getByLabel('开始时间').fill(`${monday}T13:00`);
+    await dialog.getByLabel('结束时间').fill(`${monday}T14:00`);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    expect(await nextDialog()).toBe('预约创建成功');
+    const clients = (await counselor.json('GET', '/api/clients')).body as Array<{ name: string }>;
+    expect(clients.filter((c) => c.name === '周小风')).toHaveLength(1);
   });
 
   it('opens the client from the week view, and only the day view from the month view', async () => {

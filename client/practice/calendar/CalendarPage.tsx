@@ -252,7 +252,7 @@ export default function CalendarPage() {
     try {
       if (quickEntry) {
         const created = await createQuickClient({
-          name: quick.name,
+          name: quick.name.trim(),
           phone: quick.phone,
           gender: quick.gender,
           age: quick.age === '' ? null : Number(quick.age),

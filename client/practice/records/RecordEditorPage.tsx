@@ -81,6 +81,8 @@ export default function RecordEditorPage() {
 
   const [clients, setClients] = useState<ClientOption[]>([]);
   const [clientsLoading, setClientsLoading] = useState(true);
+  const [clientsFailed, setClientsFailed] = useState(false);
+  const [clientsAttempt, setClientsAttempt] = useState(0);
   const [client, setClient] = useState<ClientOption | null>(null);
   const [date, setDate] = useState(() => toLocalDateString());
   const [sections, setSections] = useState<SoapSections>(EMPTY_SECTIONS);
@@ -96,14 +98,22 @@ export default function RecordEditorPage() {
     if (!token) return;
     let current = true;
     setClientsLoading(true);
+    setClientsFailed(false);
     fetchClientOptions()
-      .then((list) => current && setClients(list))
-      .catch((err: unknown) => console.error('Failed to load clients:', err))
-      .finally(() => current && setClientsLoading(false));
+      .then((list) => {
+        if (current) setClients(list);
+      })
+      .catch((err: unknown) => {
+        console.error('Failed to load clients:', err);
+        if (current) setClientsFailed(true);
+      })
+      .finally(() => {
+        if (current) setClientsLoading(false);
+      });
     return () => {
       current = false;
     };
-  }, [token]);
+  }, [token, clientsAttempt]);
 
   const loadRecord = useCallback(async (recordId: string, isCurrent: () => boolean = () => true) => {
     setRecordState('loading');
@@ -284,8 +294,25 @@ export default function RecordEditorPage() {
               noOptionsText="没有匹配的来访者"
               // Two clients may share a name: options are told apart by id.
               getOptionKey={(option) => option.id}
-              renderInput={(params) => <TextField {...params} label="选择来访者" required />}
+              renderInput={(params) => (
+                <TextField
+                  {...params}
+                  label="选择来访者"
+                  required
+                  error={clientsFailed && !editMode}
+                  helperText={clientsFailed && !editMode ? '无法加载来访者列表' : undefined}
+                />
+              )}
             />
+            {clientsFailed && !editMode && (
+              <Button
+                size="small"
+                sx={{ alignSelf: 'flex-start', mt: -2 }}
+                onClick={() => setClientsAttempt((n) => n + 1)}
+              >
+                重试
+              </Button>
+            )}
             <TextField
               label="咨询日期"
               type="date"
