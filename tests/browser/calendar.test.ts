@@ -154,7 +154,7 @@ describe('booking from the week view', () => {
     await dialog.waitFor();
     // The quick entry starts off; the client and room chosen last are still there.
     expect(await dialog.getByLabel('新来访者快速录入').isChecked()).toBe(false);
-    expect(await dialog.getByLabel('选择现有来访者').textContent()).toContain('林小雨');
+    expect(await dialog.getByLabel('选择现有来访者').inputValue()).toBe('林小雨');
     expect(await dialog.getByLabel('咨询房间').textContent()).toContain('咨询室1');
 
     await dialog.getByLabel('开始时间').fill(`${monday}T10:30`);
@@ -198,7 +198,7 @@ describe('booking from the week view', () => {
 
     // The client entered is now the chosen one.
     expect(await dialog.getByLabel('新来访者快速录入').isChecked()).toBe(false);
-    await expect.poll(() => dialog.getByLabel('选择现有来访者').textContent()).toContain('周小风');
+    await expect.poll(() => dialog.getByLabel('选择现有来访者').inputValue()).toBe('周小风');
     await dialog.getByLabel('开始时间').fill(`${monday}T13:00`);
     await dialog.getByLabel('结束时间').fill(`${monday}T14:00`);
     await dialog.getByRole('button', { name: '保存' }).click();

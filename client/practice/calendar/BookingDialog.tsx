@@ -1,3 +1,4 @@
+import Autocomplete, { createFilterOptions } from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,6 +17,9 @@ import Select from '@mui/material/Select';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import type { ClientOption, UserOption } from './api';
+
+// A practice has thousands of clients: the list shows the first matches of what is typed.
+const clientFilter = createFilterOptions<ClientOption>({ limit: 100 });
 
 export interface BookingForm {
   /** "YYYY-MM-DDTHH:mm" in local time, as the inputs hold them. */
@@ -136,21 +140,17 @@ export default function BookingDialog(props: Props) {
               </Grid>
             </Grid>
           ) : (
-            <FormControl fullWidth>
-              <InputLabel id="booking-client">选择现有来访者</InputLabel>
-              <Select
-                labelId="booking-client"
-                label="选择现有来访者"
-                value={booking.clientId === null ? '' : String(booking.clientId)}
-                onChange={(event) => onBooking({ clientId: event.target.value ? Number(event.target.value) : null })}
-              >
-                {props.clients.map((client) => (
-                  <MenuItem key={client.id} value={String(client.id)}>
-                    {client.name}
-                  </MenuItem>
-                ))}
-              </Select>
-            </FormControl>
+            <Autocomplete
+              options={props.clients}
+              value={props.clients.find((client) => client.id === booking.clientId) ?? null}
+              onChange={(_event, client) => onBooking({ clientId: client ? client.id : null })}
+              getOptionLabel={(client) => client.name}
+              getOptionKey={(client) => client.id}
+              isOptionEqualToValue={(option, value) => option.id === value.id}
+              filterOptions={clientFilter}
+              noOptionsText="没有匹配的来访者"
+              renderInput={(params) => <TextField {...params} label="选择现有来访者" />}
+            />
           )}
           <FormControl fullWidth>
             <InputLabel id="booking-room">咨询房间</InputLabel>

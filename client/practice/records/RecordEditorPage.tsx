@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
-import Autocomplete from '@mui/material/Autocomplete';
+import Autocomplete, { createFilterOptions } from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -41,6 +41,9 @@ import {
   openingSubjective,
   type SoapSections,
 } from './rules';
+
+// A practice has thousands of clients: the list shows the first matches of what is typed.
+const clientFilter = createFilterOptions<ClientOption>({ limit: 100 });
 
 const SECTIONS: ReadonlyArray<[keyof SoapSections, string]> = [
   ['subjective', 'S (Subjective) - 主诉'],
@@ -294,6 +297,7 @@ export default function RecordEditorPage() {
               noOptionsText="没有匹配的来访者"
               // Two clients may share a name: options are told apart by id.
               getOptionKey={(option) => option.id}
+              filterOptions={clientFilter}
               renderInput={(params) => (
                 <TextField
                   {...params}
