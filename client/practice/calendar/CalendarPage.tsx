@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Calendar, type EventProps, type SlotInfo, type View } from 'react-big-calendar';
+import { Calendar, type EventProps, type Formats, type SlotInfo, type View } from 'react-big-calendar';
 import 'react-big-calendar/lib/css/react-big-calendar.css';
 import { isAxiosError } from 'axios';
 import Box from '@mui/material/Box';
@@ -56,6 +56,17 @@ const MESSAGES = {
 
 const VIEWS: View[] = ['month', 'week', 'day', 'agenda'];
 
+// Times on the 24-hour clock, as the event cards and their tooltips write them.
+const hoursRange: Formats['eventTimeRangeFormat'] = ({ start, end }, culture, local) =>
+  `${local?.format(start, 'HH:mm', culture) ?? ''} – ${local?.format(end, 'HH:mm', culture) ?? ''}`;
+const FORMATS: Formats = {
+  timeGutterFormat: 'HH:mm',
+  eventTimeRangeFormat: hoursRange,
+  agendaTimeRangeFormat: hoursRange,
+  selectRangeFormat: hoursRange,
+  agendaTimeFormat: 'HH:mm',
+};
+
 function at(hours: number): Date {
   const date = new Date();
   date.setHours(hours, 0, 0, 0);
@@ -105,6 +116,7 @@ const CalendarView = memo(function CalendarView(props: CalendarViewProps) {
       components={props.components}
       eventPropGetter={props.eventPropGetter}
       messages={MESSAGES}
+      formats={FORMATS}
     />
   );
 });
