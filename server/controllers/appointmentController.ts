@@ -136,6 +136,8 @@ function startTimeRange(req: Request): { range?: Record<symbol, Date>; error?: s
   return { range: { ...(start ? { [Op.gte]: start } : {}), ...(end ? { [Op.lt]: end } : {}) } };
 }
 
+const LISTED_STATUSES = ['PENDING', 'COMPLETED', 'CANCELLED'];
+
 export async function getAppointments(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
@@ -144,10 +146,17 @@ export async function getAppointments(req: Request, res: Response): Promise<void
       res.status(400).json({ message: error });
       return;
     }
+    // An optional status narrows the list too (the dashboard counts the pending ones of any date).
+    const status = req.query.status;
+    if (status !== undefined && !(typeof status === 'string' && LISTED_STATUSES.includes(status))) {
+      res.status(400).json({ message: `status must be one of ${LISTED_STATUSES.join(', ')}` });
+      return;
+    }
     const where: Record<string, unknown> = {};
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
     if (range) where.startTime = range;
+    if (status !== undefined) where.status = status;
     const appointments = await appointmentList.all(where);
     res.json(appointments);
   } catch (err) {

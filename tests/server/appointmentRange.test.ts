@@ -73,6 +73,20 @@ describe('the period of GET /api/appointments', () => {
     expect(starts(res.body)).toEqual(expected);
   });
 
+  it('narrows by status too, and refuses a status that does not exist', async () => {
+    await models.Appointment.update({ status: 'COMPLETED' }, { where: { startTime: new Date(STARTS[2]) } });
+    const pending = await api(server.baseUrl, 'GET', '/api/appointments?status=PENDING', { token: admin.token });
+    expect(starts(pending.body)).toEqual(STARTS.filter((_s, i) => i !== 2));
+    const done = await api(server.baseUrl, 'GET', '/api/appointments?status=COMPLETED&start=2031-04-01', {
+      token: admin.token,
+    });
+    expect(starts(done.body)).toEqual([STARTS[2]]);
+    const wrong = await api(server.baseUrl, 'GET', '/api/appointments?status=pending', { token: admin.token });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.message).toMatch(/status/);
+    await models.Appointment.update({ status: 'PENDING' }, { where: { startTime: new Date(STARTS[2]) } });
+  });
+
   it('keeps a counsellor to own rows inside the period', async () => {
     const res = await api(
       server.baseUrl,
