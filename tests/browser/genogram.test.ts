@@ -117,6 +117,52 @@ describe('the stand-alone editor', () => {
   });
 });
 
+describe('joining members in the stand-alone editor', () => {
+  const relationDialog = () => page.getByRole('dialog', { name: '编辑关系连接' });
+
+  it('joins two members selected by a rectangle once, and never twice over the same handles', async () => {
+    // Multi-select mode is on from the first test: dragging on the empty canvas draws a rectangle.
+    await page.getByRole('button', { name: '多选模式: 开启' }).waitFor();
+    const mother = (await node('mother').boundingBox())!;
+    const sister2 = (await node('sister2').boundingBox())!;
+    await page.mouse.move(mother.x - 15, mother.y - 25);
+    await page.mouse.down();
+    await page.mouse.move(sister2.x + 80, sister2.y + sister2.height + 15, { steps: 8 });
+    await page.mouse.up();
+    await page.getByText('已选择 2 个成员，请点击右键添加关系连线').waitFor();
+    // Mother and younger sister are already joined from bottom to top: nothing is added, no dialog opens.
+    const pane = (await page.locator('.react-flow__pane').boundingBox())!;
+    await page.mouse.click(pane.x + pane.width - 120, pane.y + 80, { button: 'right' });
+    await page.waitForTimeout(300);
+    expect(await relationDialog().count()).toBe(0);
+    expect(await page.locator('.react-flow__edge').count()).toBe(9);
+  });
+
+  it('joins the two sisters from the empty canvas, and opens a third member’s own dialog', async () => {
+    await node('sister').locator('[data-shape]').click();
+    await node('sister2')
+      .locator('[data-shape]')
+      .click({ modifiers: ['Control'] });
+    await page.getByText('已选择 2 个成员，请点击右键添加关系连线').waitFor();
+    const pane = (await page.locator('.react-flow__pane').boundingBox())!;
+    await page.mouse.click(pane.x + pane.width - 120, pane.y + 80, { button: 'right' });
+    await relationDialog().waitFor();
+    await relationDialog().getByRole('button', { name: '取消' }).click();
+    await relationDialog().waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.react-flow__edge').count()).toBe(10);
+    const joined = page.locator('.react-flow__edge[data-id^="e-sister-sister2-"]');
+    expect(await joined.count()).toBe(1);
+
+    // A right click on a member outside the selection edits that member instead.
+    await node('father').locator('[data-shape]').click({ button: 'right' });
+    const memberDialog = page.getByRole('dialog', { name: '编辑家庭成员' });
+    expect(await memberDialog.getByLabel('称谓/关系 (如: 父亲)').inputValue()).toBe('(父亲)');
+    await memberDialog.getByRole('button', { name: '取消' }).click();
+    await memberDialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.react-flow__edge').count()).toBe(10);
+  });
+});
+
 describe("a client's family map", () => {
   const openTab = () =>
     openSignedIn(
@@ -136,7 +182,7 @@ describe("a client's family map", () => {
 
     await page.getByRole('button', { name: '添加男性' }).click();
     await expect.poll(() => page.locator('.react-flow__node').count()).toBe(2);
-    await page.getByRole('button', { name: 'fit view' }).click();
+    await page.getByRole('button', { name: '显示全部成员' }).click();
     const added = page.locator('.react-flow__node:not([data-id="self"])');
     const newId = (await added.getAttribute('data-id'))!;
     expect(Number(newId)).toBeGreaterThanOrEqual(0);

@@ -65,9 +65,11 @@ function useAutosave(clientId: number, storedText: string) {
     (text: string) => {
       latest.current = text;
       if (text === saved.current && !running.current) {
+        // Back to what is stored: nothing is left to save.
         if (timer.current) clearTimeout(timer.current);
         timer.current = null;
-        setState((s) => (s === 'failed' ? s : 'saved'));
+        setError(null);
+        setState('saved');
         return;
       }
       if (text === saved.current) return;

@@ -21,19 +21,22 @@ interface DialogProps<T> {
   onDelete: () => void;
 }
 
-/** A working copy of `data`, taken again whenever `data` changes. */
-function useWorkingCopy<T extends object>(data: T | null | undefined): [T, (next: T) => void] {
-  const [source, setSource] = useState(data);
+/**
+ * A working copy of `data`, taken again whenever `data` changes and each time
+ * the dialog opens, so edits left by a cancel never come back.
+ */
+function useWorkingCopy<T extends object>(data: T | null | undefined, open: boolean): [T, (next: T) => void] {
+  const [seen, setSeen] = useState({ data, open });
   const [copy, setCopy] = useState<T>(() => ({ ...(data ?? {}) }) as T);
-  if (source !== data) {
-    setSource(data);
-    setCopy({ ...(data ?? {}) } as T);
+  if (seen.data !== data || seen.open !== open) {
+    setSeen({ data, open });
+    if (seen.data !== data || open) setCopy({ ...(data ?? {}) } as T);
   }
   return [copy, setCopy];
 }
 
 export function GenogramMemberDialog({ open, data, onClose, onSave, onDelete }: DialogProps<MemberData>) {
-  const [copy, setCopy] = useWorkingCopy(data);
+  const [copy, setCopy] = useWorkingCopy(data, open);
   const set = (patch: Partial<MemberData>) => setCopy({ ...copy, ...patch });
   return (
     <Dialog open={open} onClose={onClose} maxWidth="xs" fullWidth>
@@ -112,7 +115,7 @@ function LinePreview({ lineType }: { lineType: string }) {
 }
 
 export function GenogramRelationDialog({ open, data, onClose, onSave, onDelete }: DialogProps<LineData>) {
-  const [copy, setCopy] = useWorkingCopy(data);
+  const [copy, setCopy] = useWorkingCopy(data, open);
   const lineType = copy.lineType ?? 'thin-solid';
   return (
     <Dialog open={open} onClose={onClose} maxWidth="xs" fullWidth>

@@ -54,6 +54,21 @@ const nodeTypes: NodeTypes = { male: MaleNode, female: FemaleNode };
 const edgeTypes: EdgeTypes = { zigzag: ZigzagEdge };
 const SELECTION_KEYS = ['Shift', 'Control', 'Meta'];
 const FIT_VIEW_OPTIONS = { maxZoom: 1 };
+const ARIA_LABELS = {
+  'node.a11yDescription.default': '按回车键或空格键选择成员，按删除键删除，按 Esc 键取消。',
+  'node.a11yDescription.keyboardDisabled':
+    '按回车键或空格键选择成员，然后可用方向键移动，按删除键删除，按 Esc 键取消。',
+  'node.a11yDescription.ariaLiveMessage': ({ x, y }: { direction: string; x: number; y: number }) =>
+    `已移动所选成员，新位置 x: ${x}，y: ${y}`,
+  'edge.a11yDescription.default': '按回车键或空格键选择连线，然后按删除键删除，按 Esc 键取消。',
+  'controls.ariaLabel': '视图控制',
+  'controls.zoomIn.ariaLabel': '放大',
+  'controls.zoomOut.ariaLabel': '缩小',
+  'controls.fitView.ariaLabel': '显示全部成员',
+  'controls.interactive.ariaLabel': '切换交互',
+  'minimap.ariaLabel': '缩略图',
+  'handle.ariaLabel': '连接点',
+};
 
 function toNode(member: GenogramMember): MemberNode {
   return { id: member.id, type: member.type, position: { ...member.position }, data: member.data };
@@ -123,7 +138,13 @@ export default function GenogramEditor({ initial, onChange }: Props) {
   const viewport = useViewport();
   const [multiSelect, setMultiSelect] = useState(false);
   const [printMode, setPrintMode] = useState(false);
-  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [dialog, setDialogState] = useState<OpenDialog | null>(null);
+  // The last dialog's content stays while it fades out, so it does not flash empty.
+  const [shown, setShown] = useState<OpenDialog | null>(null);
+  const setDialog = useCallback((next: OpenDialog | null) => {
+    setDialogState(next);
+    if (next) setShown(next);
+  }, []);
   const [stored, setStored] = useState<StoredPrintBox>(storedPrintBox);
 
   const onChangeRef = useRef(onChange);
@@ -190,7 +211,7 @@ export default function GenogramEditor({ initial, onChange }: Props) {
     if (!line || sameLineExists(edges, line)) return;
     setEdges((current) => [...current, toEdge(line)]);
     setDialog({ kind: 'relation', id: line.id, data: line.data ?? {} });
-  }, [nodes, edges, setEdges]);
+  }, [nodes, edges, setEdges, setDialog]);
 
   const onConnect = useCallback(
     (connection: Connection) => {
@@ -297,6 +318,7 @@ export default function GenogramEditor({ initial, onChange }: Props) {
         panOnScroll={false}
         fitView
         fitViewOptions={FIT_VIEW_OPTIONS}
+        ariaLabelConfig={ARIA_LABELS}
       >
         <Background variant={BackgroundVariant.Dots} />
         <Controls position="bottom-right" showInteractive={false} />
@@ -371,14 +393,14 @@ export default function GenogramEditor({ initial, onChange }: Props) {
       </ReactFlow>
       <GenogramMemberDialog
         open={dialog?.kind === 'member'}
-        data={dialog?.kind === 'member' ? dialog.data : null}
+        data={shown?.kind === 'member' ? shown.data : null}
         onClose={closeDialog}
         onSave={saveMember}
         onDelete={deleteMember}
       />
       <GenogramRelationDialog
         open={dialog?.kind === 'relation'}
-        data={dialog?.kind === 'relation' ? dialog.data : null}
+        data={shown?.kind === 'relation' ? shown.data : null}
         onClose={closeDialog}
         onSave={saveLine}
         onDelete={deleteLine}
