@@ -112,6 +112,37 @@ describe('the stand-alone editor', () => {
     expect(shown.width).toBeCloseTo(stored.width, 0);
     await page.waitForTimeout(400); // the toggle's colour change has run its course
     await screenshot(page, 'genogram-print-box');
+
+    // Resizing stops at 100 × 100; moving has no bounds. Each step is stored at once.
+    const readStored = () => page.evaluate(() => JSON.parse(localStorage.getItem('genogram_print_box') ?? 'null'));
+    const grip = (await page.getByLabel('调整打印区域大小').boundingBox())!;
+    await page.mouse.move(grip.x + 8, grip.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(grip.x - 2000, grip.y - 2000, { steps: 4 });
+    await page.mouse.up();
+    expect(await readStored()).toMatchObject({ x: stored.x, y: stored.y, width: 100, height: 100 });
+    const small = (await page.getByTestId('print-box').boundingBox())!;
+    await page.mouse.move(small.x + 30, small.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(small.x + 60, small.y + 80, { steps: 4 });
+    await page.mouse.up();
+    expect(await readStored()).toMatchObject({ x: stored.x + 30, y: stored.y + 20, width: 100, height: 100 });
+
+    // Panning carries the frame along with the members it frames.
+    await page.getByRole('button', { name: '多选模式: 开启' }).click();
+    const frameBefore = (await page.getByTestId('print-box').boundingBox())!;
+    const motherBefore = (await node('mother').boundingBox())!;
+    await page.mouse.move(pane.x + pane.width - 60, pane.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(pane.x + pane.width - 160, pane.y + 110, { steps: 6 });
+    await page.mouse.up();
+    const frameAfter = (await page.getByTestId('print-box').boundingBox())!;
+    const motherAfter = (await node('mother').boundingBox())!;
+    expect(motherAfter.x - motherBefore.x).toBeCloseTo(-100, 0);
+    expect(frameAfter.x - frameBefore.x).toBeCloseTo(motherAfter.x - motherBefore.x, 0);
+    expect(frameAfter.y - frameBefore.y).toBeCloseTo(motherAfter.y - motherBefore.y, 0);
+    await page.getByRole('button', { name: '多选模式: 关闭' }).click();
+
     await page.getByRole('button', { name: '完成打印范围设置' }).click();
     await page.getByRole('button', { name: '手动设置打印范围' }).waitFor();
   });
