@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setting } from '../../config/settings';
 import { getAppRootPath, getShippedResourcesFolder } from '../../config/paths';
-import { Scale } from '../../models/index';
+import { Scale, SystemConfig } from '../../models/index';
 import { buildScaleRow, indexCatalogue, readCatalogue } from './catalogueRows';
 
 /**
@@ -39,6 +40,13 @@ const REWRITTEN_COLUMNS = [
 ] as const;
 
 const PROGRESS_EVERY = 20;
+
+/** The configuration key under which the loaded catalogue file's fingerprint is kept. */
+export const CATALOGUE_FINGERPRINT_KEY = 'CATALOGUE_FINGERPRINT';
+
+function fileFingerprint(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
 
 /** The places the catalogue file may be, in the order they are tried. */
 export function catalogueCandidates(): string[] {
@@ -89,9 +97,17 @@ export async function seedScales(force = false): Promise<SeedResult> {
 
   const existing = await Scale.count();
   console.log(`[SEED] Initial check - Scale count: ${existing}`);
+  const fingerprint = fileFingerprint(found);
   if (existing > 0 && !force) {
-    console.log('[SEED] Scales already present. Skipping seeding.');
-    return { success: true, count: existing };
+    // A catalogue loaded from an older file (scoring keys mended since) is
+    // loaded again once, so no result is read by outdated rules; a database
+    // that never recorded its file's fingerprint counts as older.
+    const loadedFrom = await SystemConfig.findOne({ where: { key: CATALOGUE_FINGERPRINT_KEY } });
+    if (loadedFrom?.value === fingerprint) {
+      console.log('[SEED] Scales already present. Skipping seeding.');
+      return { success: true, count: existing };
+    }
+    console.log('[SEED] The catalogue file differs from the one loaded before. Updating existing scales...');
   }
   if (force) console.log('[SEED] Force mode enabled. Updating existing scales...');
 
@@ -128,6 +144,7 @@ export async function seedScales(force = false): Promise<SeedResult> {
     }
 
     console.log(`✅ [SEED] Completion: ${written} scales physically归位.`);
+    await SystemConfig.upsert({ key: CATALOGUE_FINGERPRINT_KEY, value: fingerprint });
     return { success: true, count: written };
   } catch (err) {
     const message = (err as Error).message;
