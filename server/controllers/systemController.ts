@@ -378,14 +378,15 @@ async function productionModeBlocker(): Promise<string | null> {
     attributes: ['id', 'username', 'fullName'],
   });
   if (demoCounselors.length === 0) return null;
-  const demoClients = await Client.findAll({ where: { testGroup: TEST_GROUP }, attributes: ['id'] });
+  const demoClientIds = (await Client.findAll({ where: { testGroup: TEST_GROUP }, attributes: ['id'] })).map(
+    (client) => client.id,
+  );
+  // A note on a demo client goes with that client; only the others are in the way.
+  const notOnDemoClient =
+    demoClientIds.length > 0 ? [{ [Op.or]: [{ clientId: null }, { clientId: { [Op.notIn]: demoClientIds } }] }] : [];
   const records = await ConsultationRecord.findAll({
     where: {
-      [Op.and]: [
-        { counselorId: demoCounselors.map((user) => user.id) },
-        notMarked,
-        { [Op.or]: [{ clientId: null }, { clientId: { [Op.notIn]: demoClients.map((client) => client.id) } }] },
-      ],
+      [Op.and]: [{ counselorId: demoCounselors.map((user) => user.id) }, notMarked, ...notOnDemoClient],
     } as WhereOptions,
     attributes: ['id', 'counselorId', 'clientId'],
     include: [{ model: Client, as: 'client', attributes: ['name'], required: false }],

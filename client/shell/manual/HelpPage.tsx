@@ -91,7 +91,7 @@ export default function HelpPage() {
       <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold' }} gutterBottom>
         用户操作手册
       </Typography>
-      <Typography color="text.secondary" sx={{ mb: 3 }}>
+      <Typography sx={{ color: 'text.secondary', mb: 3 }}>
         欢迎使用 QuietHarbor 心理咨询管理系统。本手册将帮助您快速上手系统的核心功能。
       </Typography>
       <Card variant="outlined">
@@ -107,7 +107,7 @@ export default function HelpPage() {
           </Accordion>
         ))}
       </Card>
-      <Typography variant="body2" color="text.secondary" align="center" sx={{ mt: 3 }}>
+      <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary', mt: 3 }}>
         QuietHarbor v{CLIENT_VERSION}
       </Typography>
     </Container>

@@ -118,7 +118,7 @@ export default function AboutTab() {
               <Typography variant="h5" sx={{ fontWeight: 'bold', color: 'primary.main' }}>
                 QuietHarbor
               </Typography>
-              <Typography color="text.secondary">专业心理咨询师管理系统</Typography>
+              <Typography sx={{ color: 'text.secondary' }}>专业心理咨询师管理系统</Typography>
             </Box>
           </Box>
           <Typography>致力于最纯粹的心理健康数字化服务。全本地化数据存储，守护您与来访者的绝对隐私。</Typography>
@@ -155,7 +155,7 @@ export default function AboutTab() {
             {result?.kind === 'newer' && (
               <Typography sx={{ color: 'success.main' }}>发现新版本 v{result.version}！</Typography>
             )}
-            {result?.kind === 'current' && <Typography color="text.secondary">已是最新版本</Typography>}
+            {result?.kind === 'current' && <Typography sx={{ color: 'text.secondary' }}>已是最新版本</Typography>}
           </Box>
           {result?.kind === 'newer' && result.url && (
             <Button variant="outlined" color="success" onClick={() => download(result.url as string)}>
@@ -170,7 +170,7 @@ export default function AboutTab() {
           <Typography variant="h6" sx={{ display: 'flex', alignItems: 'center' }}>
             <ArticleIcon color="secondary" /> 软件操作指南
           </Typography>
-          <Typography color="text.secondary">查阅系统功能详情与测评量表专业解读，助您快速上手。</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>查阅系统功能详情与测评量表专业解读，助您快速上手。</Typography>
           {SYSTEM_DOCS.map((entry) => {
             const legal = entry.type === 'disclaimer';
             return (

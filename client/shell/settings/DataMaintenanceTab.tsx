@@ -200,7 +200,7 @@ export default function DataMaintenanceTab() {
               </Button>
             </Box>
           )}
-          <Typography variant="caption" color="text.secondary" component="p">
+          <Typography variant="caption" sx={{ color: 'text.secondary' }} component="p">
             * 导入功能支持 .sqlite / .db 格式，导入前系统会自动创建预防性备份。Import 后请重启系统。
           </Typography>
           <Divider sx={{ my: 2 }} />
@@ -208,7 +208,7 @@ export default function DataMaintenanceTab() {
             2. 历史备份与还原
           </Typography>
           {backups.length === 0 ? (
-            <Typography color="text.secondary">暂无备份，请先点击“立即备份”</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>暂无备份，请先点击“立即备份”</Typography>
           ) : (
             <Paper variant="outlined" sx={{ maxHeight: 250, overflow: 'auto' }}>
               <List dense aria-label="历史备份">

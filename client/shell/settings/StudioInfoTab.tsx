@@ -123,7 +123,7 @@ export default function StudioInfoTab() {
             还原默认 Logo
           </Button>
         </Box>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           支持 JPG, PNG, GIF, WebP 格式，最大 5MB
         </Typography>
         <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
