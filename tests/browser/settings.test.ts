@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { signIn, type Api } from '../kit/apiSession';
+import { startFakeService, type FakeService } from '../kit/fakeService';
 import { ensureClientBuilt, launchBrowser, screenshot } from './browserKit';
 
 let server: TestServer;
@@ -12,12 +13,17 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let admin: Api;
+let updates: FakeService;
 
 beforeAll(async () => {
   ensureClientBuilt();
   // No object-store credentials: the studio logo is kept in the uploads folder.
   for (const name of ['COS_SECRET_ID', 'COS_SECRET_KEY', 'COS_ENDPOINT']) delete process.env[name];
-  server = await startTestServer({ env: { SEED_ADMIN_PASSWORD: TEST_PASSWORDS.admin } });
+  // The update endpoint has nothing to say until a test scripts it.
+  updates = await startFakeService([]);
+  server = await startTestServer({
+    env: { SEED_ADMIN_PASSWORD: TEST_PASSWORDS.admin, UPDATE_SERVER_URL: updates.url },
+  });
   browser = await launchBrowser();
   admin = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
 });
@@ -25,6 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  await updates?.close();
 });
 
 beforeEach(async () => {
@@ -296,6 +303,7 @@ describe('studio tab', () => {
     await snackbar('Logo 处理失败').waitFor();
     expect(await storedConfig('STUDIO_LOGO')).toBe('https://cdn.example.test/logo.png');
     expect(await preview.getAttribute('src')).toBe('https://cdn.example.test/logo.png');
+    await admin.json('POST', '/api/system/config', { STUDIO_LOGO: '' });
   });
 });
 
@@ -439,6 +447,37 @@ describe('about tab', () => {
     await page.waitForTimeout(300);
     expect(checks).toBe(0);
     expect(await page.getByText('已是最新版本').count()).toBe(0);
+  });
+});
+
+describe('update result', () => {
+  const newerVersion = (url: string) =>
+    updates.script([{ path: '/api/system/latest-version', json: { version: '9.9.9', url } }]);
+
+  it('offers the download only for an https address, opened outside the application without an opener', async () => {
+    newerVersion('http://downloads.example.test/QuietHarbor-9.9.9.dmg');
+    await openSettingsTab('关于 & 指导');
+    await page.getByText('发现新版本 v9.9.9！').waitFor();
+    expect(await page.getByRole('button', { name: '下载新版本' }).count()).toBe(0);
+
+    newerVersion('https://downloads.example.test/QuietHarbor-9.9.9.dmg');
+    await page.evaluate(() => {
+      const opened: unknown[][] = [];
+      (window as unknown as { opened: unknown[][] }).opened = opened;
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByRole('button', { name: '下载新版本' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);
+    expect(opened).toHaveLength(1);
+    const [url, target, features] = opened[0] as [string, string, string];
+    expect([url, target]).toEqual(['https://downloads.example.test/QuietHarbor-9.9.9.dmg', '_blank']);
+    expect(features).toContain('noopener');
+    await screenshot(page, 'settings-about-update');
+    updates.script([]);
   });
 });
 
