@@ -337,6 +337,40 @@ describe('data maintenance tab', () => {
     await page.getByRole('table', { name: '系统操作日志' }).getByText('LOGIN').first().waitFor();
   });
 
+  it('imports a database file only after the confirmation, and the same file can be chosen again', async () => {
+    const made = await admin.json('POST', '/api/system/backup');
+    const file = fs.readFileSync(path.join(server.dataDir, 'backups', made.body.fileName as string));
+    await openSettingsTab('数据维护');
+    const list = page.getByRole('list', { name: '历史备份' });
+    await list.getByRole('listitem').first().waitFor();
+    const imports: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/system/import-db')) imports.push(r.url());
+    });
+    const chooser = page.getByLabel('选择数据库文件');
+    const upload = { name: 'practice.sqlite', mimeType: 'application/octet-stream', buffer: file };
+
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await chooser.setInputFiles(upload);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toBe(
+      '确定要从文件 practice.sqlite 导入数据库吗？\n警告：这将覆盖当前系统所有数据！导入前系统会自动创建一个备份。',
+    );
+    expect(await chooser.inputValue()).toBe('');
+
+    page.once('dialog', (d) => void d.accept());
+    const answered = page.waitForResponse((r) => r.url().includes('/api/system/import-db'));
+    await chooser.setInputFiles(upload);
+    expect((await answered).status()).toBe(200);
+    expect(imports).toHaveLength(1);
+    await snackbar('数据库导入成功！请重启应用程序以完成加载。').waitFor();
+    await expect.poll(() => list.getByRole('listitem').first().textContent()).toMatch(/^pre-import-/);
+  });
+
   it('shows what blocks production mode and what to do', async () => {
     const { Client, ConsultationRecord, User } = await import('../../server/models/index');
     const demo = await User.create({
