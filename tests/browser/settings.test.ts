@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { ensureClientBuilt, launchBrowser, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn as openSignedInAs, screenshot } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -41,33 +41,9 @@ beforeEach(async () => {
   page.setDefaultTimeout(15_000);
 });
 
-/**
- * Signs in through the API and opens `route` with the session where the client
- * keeps it. The session is written on a page of the same origin that runs no
- * client code, since the login page ends any sign-in it finds.
- */
-async function openSignedIn(route: string, username = 'admin', password: string = TEST_PASSWORDS.admin) {
-  const res = await fetch(`${server.baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
-  const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
-  await fetch(`${server.baseUrl}/api/system/acknowledge-version`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  await page.goto(`${server.baseUrl}/api/system/latest-version`);
-  await page.evaluate(
-    ([t, u]) => {
-      const session = { user: JSON.parse(u), token: t, loginTime: Date.now() };
-      sessionStorage.setItem('auth-data', JSON.stringify(session));
-      sessionStorage.setItem('auth-storage', JSON.stringify({ state: session, version: 0 }));
-    },
-    [token, JSON.stringify(user)] as const,
-  );
-  await page.goto(`${server.baseUrl}/#${route}`);
+/** Opens `route` signed in (through the kit, which skips the login form). */
+function openSignedIn(route: string, username = 'admin', password: string = TEST_PASSWORDS.admin) {
+  return openSignedInAs(page, server.baseUrl, route, username, password);
 }
 
 async function openSettingsTab(tab: string, username = 'admin', password: string = TEST_PASSWORDS.admin) {
