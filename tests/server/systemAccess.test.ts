@@ -193,7 +193,7 @@ describe('studio logo', () => {
   it('keeps an accepted logo in the uploads folder while the object store is disabled', async () => {
     const bytes = new Uint8Array(150 * 1024).fill(0xab);
     const reply = await call(server.baseUrl, 'POST', '/api/system/upload-logo', {
-      token: counselorToken,
+      token: adminToken,
       form: fileForm('logo', 'logo.png', 'image/jpeg', bytes),
     });
     expect(reply.status).toBe(200);

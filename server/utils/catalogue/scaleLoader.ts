@@ -44,6 +44,25 @@ const PROGRESS_EVERY = 20;
 /** The configuration key under which the loaded catalogue file's fingerprint is kept. */
 export const CATALOGUE_FINGERPRINT_KEY = 'CATALOGUE_FINGERPRINT';
 
+// The fingerprint is bookkeeping: a database without the configuration table
+// (a maintenance script's bare file) loads its catalogue all the same.
+async function loadedFingerprint(): Promise<string | undefined> {
+  try {
+    return (await SystemConfig.findOne({ where: { key: CATALOGUE_FINGERPRINT_KEY } }))?.value ?? undefined;
+  } catch (err) {
+    console.warn('[SEED] Could not read the loaded catalogue fingerprint:', (err as Error).message);
+    return undefined;
+  }
+}
+
+async function recordFingerprint(fingerprint: string): Promise<void> {
+  try {
+    await SystemConfig.upsert({ key: CATALOGUE_FINGERPRINT_KEY, value: fingerprint });
+  } catch (err) {
+    console.warn('[SEED] Could not record the catalogue fingerprint:', (err as Error).message);
+  }
+}
+
 function fileFingerprint(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
@@ -102,8 +121,7 @@ export async function seedScales(force = false): Promise<SeedResult> {
     // A catalogue loaded from an older file (scoring keys mended since) is
     // loaded again once, so no result is read by outdated rules; a database
     // that never recorded its file's fingerprint counts as older.
-    const loadedFrom = await SystemConfig.findOne({ where: { key: CATALOGUE_FINGERPRINT_KEY } });
-    if (loadedFrom?.value === fingerprint) {
+    if ((await loadedFingerprint()) === fingerprint) {
       console.log('[SEED] Scales already present. Skipping seeding.');
       return { success: true, count: existing };
     }
@@ -144,7 +162,7 @@ export async function seedScales(force = false): Promise<SeedResult> {
     }
 
     console.log(`✅ [SEED] Completion: ${written} scales physically归位.`);
-    await SystemConfig.upsert({ key: CATALOGUE_FINGERPRINT_KEY, value: fingerprint });
+    await recordFingerprint(fingerprint);
     return { success: true, count: written };
   } catch (err) {
     const message = (err as Error).message;
