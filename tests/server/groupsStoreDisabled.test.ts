@@ -23,7 +23,7 @@ afterAll(async () => {
 
 async function upload(id: number, name: string, bytes: Buffer) {
   const form = new FormData();
-  form.append('logo', new Blob([bytes]), name);
+  form.append('logo', new Blob([new Uint8Array(bytes)]), name);
   const res = await fetch(`${server.baseUrl}/api/groups/${id}/upload-logo`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
