@@ -97,6 +97,12 @@ async function groupNamed(name: string): Promise<Record<string, any>> {
   return group;
 }
 
+/** A screenshot once the dialogs' fade-in is over, so it shows the screen as the user sees it. */
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
 const row = (name: string) => page.getByRole('row').filter({ hasText: name });
 
 /** Width and height from a JPEG's frame header. */
@@ -156,7 +162,7 @@ describe('a local group test from creation to deletion', () => {
     await logo.waitFor();
     await expect(logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).resolves.toBe(800);
     await dialog.getByRole('button', { name: '更换 Logo' }).waitFor();
-    await screenshot(page, 'groups-edit-logo');
+    await shot('groups-edit-logo');
     await dialog.getByRole('button', { name: '保存修改' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
@@ -178,7 +184,7 @@ describe('a local group test from creation to deletion', () => {
     await dialog.getByText(`本地链接将使用本机局域网地址：${base.origin}`).waitFor();
     await expect.poll(() => dialog.getByRole('button', { name: '获取本地/FRP模式链接' }).isEnabled()).toBe(true);
     await expect(dialog.getByRole('button', { name: '立即发布到云端' }).isEnabled()).resolves.toBe(true);
-    await screenshot(page, 'groups-link-dialog');
+    await shot('groups-link-dialog');
     await dialog.getByRole('button', { name: '获取本地/FRP模式链接' }).click();
     const expected = `${base.origin}/#/public/group/${group.code}?scaleId=${STRESS_SCALE}`;
     expect(await nextMessage((t) => t.startsWith('本地链接已复制'))).toBe(`本地链接已复制:\n${expected}`);
@@ -229,7 +235,8 @@ describe('a local group test from creation to deletion', () => {
     await dialog.getByRole('row').filter({ hasText: '张晓' }).waitFor();
     await dialog.getByRole('row').filter({ hasText: '李明' }).waitFor();
     await expect(dialog.getByText('已完成').count()).resolves.toBe(2);
-    await screenshot(page, 'groups-members');
+    await expect(dialog.getByRole('button', { name: '导出Excel' }).isEnabled()).resolves.toBe(true);
+    await shot('groups-members');
 
     await dialog
       .getByRole('row')
@@ -239,7 +246,7 @@ describe('a local group test from creation to deletion', () => {
     const detail = page.getByRole('dialog', { name: '测评结果详情' });
     await detail.getByText('总分: 41').waitFor();
     await detail.getByText('情绪反应: 16.00').waitFor();
-    await screenshot(page, 'groups-result-detail');
+    await shot('groups-result-detail');
     await detail.getByRole('button', { name: '关闭' }).click();
     await dialog.getByRole('button', { name: '关闭' }).click();
   });
@@ -293,7 +300,7 @@ describe('a local group test from creation to deletion', () => {
     await expect(risk.getByRole('row').filter({ hasText: '李明' }).innerText()).resolves.toContain('详情见个体报告');
 
     await page.getByText('可视化大屏').scrollIntoViewIfNeeded();
-    await screenshot(page, 'groups-report');
+    await shot('groups-report');
     fs.mkdirSync(SHOTS_DIR, { recursive: true });
     await report.screenshot({ path: path.join(SHOTS_DIR, 'groups-report-whole.png') });
 
@@ -366,7 +373,7 @@ describe('a cloud group', () => {
     await dialog.getByText('云端链接:').waitFor();
     await dialog.getByText(link).waitFor();
     await dialog.getByRole('button', { name: '更新云端发布' }).waitFor();
-    await screenshot(page, 'groups-cloud-link');
+    await shot('groups-cloud-link');
     await dialog.getByRole('button', { name: '关闭' }).click();
 
     await row(CLOUD_GROUP).getByRole('button', { name: '查看成员与结果' }).click();
