@@ -142,6 +142,12 @@ describe('a local group test from creation to deletion', () => {
     await expect(dialog.getByRole('button', { name: '创建' }).isDisabled()).resolves.toBe(true);
     await dialog.getByLabel('团队名称 (如: XX公司2026测评)').fill(GROUP);
     await dialog.getByLabel('Markdown 文本').fill('**欢迎参加**本次测评 <img src=x onerror="window.hacked=1">');
+    // Cancelling keeps what was typed for the next opening.
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '新建团队测试' }).click();
+    await expect(dialog.getByLabel('团队名称 (如: XX公司2026测评)').inputValue()).resolves.toBe(GROUP);
+    await dialog.getByLabel('预览效果').getByText('欢迎参加').waitFor();
     await dialog.getByRole('button', { name: '创建' }).click();
     await row(GROUP).waitFor();
     await expect(row(GROUP).getByText('本地').isVisible()).resolves.toBe(true);
@@ -168,6 +174,14 @@ describe('a local group test from creation to deletion', () => {
 
     const group = await groupNamed(GROUP);
     expect(group.logoUrl).toMatch(/^\/uploads\/group-logo-\d+-\d+\.jpg$/);
+
+    // Removing the logo and cancelling leaves it with the group.
+    await row(GROUP).getByText(GROUP).click();
+    await dialog.getByRole('button', { name: '移除 Logo' }).click();
+    await dialog.getByRole('button', { name: '选择 Logo' }).waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await groupNamed(GROUP)).logoUrl).toBe(group.logoUrl);
     const stored = Buffer.from(await (await fetch(`${server.baseUrl}${group.logoUrl}`)).arrayBuffer());
     expect(jpegSize(stored)).toEqual({ width: 800, height: 600 });
   });
@@ -302,7 +316,11 @@ describe('a local group test from creation to deletion', () => {
     await page.getByText('可视化大屏').scrollIntoViewIfNeeded();
     await shot('groups-report');
     fs.mkdirSync(SHOTS_DIR, { recursive: true });
+    // A window tall enough for the whole report, risk list included.
+    await page.setViewportSize({ width: 1280, height: 1500 });
+    await page.waitForTimeout(300);
     await report.screenshot({ path: path.join(SHOTS_DIR, 'groups-report-whole.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     const [download] = await Promise.all([
       page.waitForEvent('download', { timeout: 30_000 }),

@@ -187,6 +187,8 @@ export default function GroupAnalysisReport({ groupId, groupName, onClose }: Pro
                       dataKey="value"
                       nameKey="name"
                       outerRadius={100}
+                      startAngle={90}
+                      endAngle={450}
                       isAnimationActive={false}
                       labelLine
                       label={({ name, percent, value }) =>
