@@ -136,6 +136,15 @@ async function submitAsParticipant(code: string, clientInfo: Record<string, unkn
 describe('a local group test from creation to deletion', () => {
   const assessmentIds: number[] = [];
 
+  it('shows the group-testing guide', async () => {
+    await page.getByRole('button', { name: '团队测试操作说明' }).click();
+    const guide = page.getByRole('dialog', { name: '操作指南' });
+    await guide.waitFor();
+    expect((await guide.innerText()).length).toBeGreaterThan(50);
+    await guide.getByRole('button', { name: '关闭' }).click();
+    await guide.waitFor({ state: 'hidden' });
+  });
+
   it('creates a group with a Markdown description', async () => {
     await page.getByRole('button', { name: '新建团队测试' }).click();
     const dialog = page.getByRole('dialog', { name: '新建团队测试项目' });
