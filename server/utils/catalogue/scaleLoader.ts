@@ -25,7 +25,7 @@ export interface SeedResult {
 }
 
 /** Columns a load rewrites on an existing row; usage counters and sort order stay. */
-const REWRITTEN_COLUMNS = [
+export const REWRITTEN_COLUMNS = [
   'id',
   'title',
   'type',
