@@ -107,12 +107,56 @@ const appointmentList = plainQuery(Appointment, {
   order: [['startTime', 'ASC']],
 });
 
+// An ISO date or date-time: "2026-12-28", "2026-12-28T09:00", "2026-12-28T09:00:00.000+08:00", "…Z".
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+export const RANGE_MESSAGE = 'The query parameters start and end must be ISO times (e.g. 2026-12-28T09:00:00+08:00)';
+export const RANGE_ORDER_MESSAGE = 'The query parameter end must not be before start';
+
+/** The query's `start` or `end` as a time; null when it is absent, undefined when it is no ISO time. */
+function rangeBound(value: unknown): Date | null | undefined {
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string' || !ISO_TIME.test(value.trim())) return undefined;
+  // Date would roll "02-31" over into March.
+  const [year, month, day] = value.trim().slice(0, 10).split('-').map(Number);
+  if (month < 1 || month > 12 || new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  return parseDate(value.trim());
+}
+
+/**
+ * The optional period of the calendar's read: appointments whose start lies in
+ * [start, end). The index on the start time (or the counsellor's one) serves it.
+ */
+function startTimeRange(req: Request): { range?: Record<symbol, Date>; error?: string } {
+  const start = rangeBound(req.query.start);
+  const end = rangeBound(req.query.end);
+  if (start === undefined || end === undefined) return { error: RANGE_MESSAGE };
+  if (start && end && end.getTime() < start.getTime()) return { error: RANGE_ORDER_MESSAGE };
+  if (!start && !end) return {};
+  return { range: { ...(start ? { [Op.gte]: start } : {}), ...(end ? { [Op.lt]: end } : {}) } };
+}
+
+const LISTED_STATUSES = ['PENDING', 'COMPLETED', 'CANCELLED'];
+
 export async function getAppointments(req: Request, res: Response): Promise<void> {
   try {
     const user = currentUser(req);
+    const { range, error } = startTimeRange(req);
+    if (error) {
+      res.status(400).json({ message: error });
+      return;
+    }
+    // An optional status narrows the list too (the dashboard counts the pending ones of any date).
+    const status = req.query.status;
+    if (status !== undefined && !(typeof status === 'string' && LISTED_STATUSES.includes(status))) {
+      res.status(400).json({ message: `status must be one of ${LISTED_STATUSES.join(', ')}` });
+      return;
+    }
     const where: Record<string, unknown> = {};
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
+    if (range) where.startTime = range;
+    if (status !== undefined) where.status = status;
     const appointments = await appointmentList.all(where);
     res.json(appointments);
   } catch (err) {

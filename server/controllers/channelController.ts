@@ -3,6 +3,7 @@ import { setting } from '../config/settings';
 import { Client } from '../models';
 import { RELAY_TIMEOUTS, relayRequest } from '../services/cloudRelay';
 import { storedStudioInfo } from '../services/cloudGroupService';
+import { publicFrontBase } from '../services/publicFront';
 
 /**
  * The scale-sharing channel: its configuration lives on the cloud relay and
@@ -27,12 +28,20 @@ function asBoolean(value: unknown): boolean {
 
 export async function getChannelConfig(_req: Request, res: Response): Promise<void> {
   const tenantId = setting('tenantId') ?? 'unknown';
+  // The page builds the channel's permanent link from the public web front's address.
+  const publicServerUrl = publicFrontBase() ?? '';
   try {
     const reply = await relayRequest('GET', CONFIG_PATH, RELAY_TIMEOUTS.readChannelConfig);
-    res.json({ ...asObject(reply), tenantId });
+    res.json({ ...asObject(reply), tenantId, publicServerUrl });
   } catch (err) {
     console.error('[CHANNEL-CONFIG-GET] Error:', errorText(err));
-    res.json({ success: false, message: '无法获取云端配置，请检查网络或授权。', error: errorText(err), tenantId });
+    res.json({
+      success: false,
+      message: '无法获取云端配置，请检查网络或授权。',
+      error: errorText(err),
+      tenantId,
+      publicServerUrl,
+    });
   }
 }
 

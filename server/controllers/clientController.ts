@@ -43,6 +43,7 @@ const CREATION_FIELDS = [
   'age',
   'birthDate',
   'phone',
+  'email',
   'emergencyContact',
   'contactName',
   'contactPhone',

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Request, Response } from 'express';
 import multer from 'multer';
 import { Op, type OrderItem } from 'sequelize';
@@ -10,7 +11,9 @@ import { ownsRow } from '../middleware/access';
 import { UPLOAD_MAX_FILE_BYTES } from '../middleware/upload';
 import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';
 import { Assessment, Group, GroupMember } from '../models';
+import { installationOrigin } from '../services/installationAddress';
 import { brandCosService, groupCosService, uploadLogo } from '../services/objectStorage';
+import { publicFrontBase } from '../services/publicFront';
 import {
   attachmentHeader,
   buildResultTable,
@@ -74,6 +77,44 @@ function removeFile(file: string | undefined): void {
     if (fs.existsSync(file)) fs.unlinkSync(file);
   } catch (err) {
     console.warn('[GROUP-LOGO] Could not remove temporary file:', (err as Error).message);
+  }
+}
+
+// Without an object store a group's logo stays in the uploads folder under a
+// name of its own; the extension is one of a few image types, never the sender's.
+const LOCAL_LOGO_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
+
+function localLogoPrefix(groupId: number): string {
+  return `group-logo-${groupId}-`;
+}
+
+function localLogoName(groupId: number, originalName: string): string {
+  const ext = path.extname(originalName).toLowerCase();
+  return `${localLogoPrefix(groupId)}${Date.now()}${LOCAL_LOGO_EXTENSIONS.has(ext) ? ext : '.jpg'}`;
+}
+
+function removeLocalLogos(groupId: number): void {
+  try {
+    const folder = getUploadsPath();
+    for (const name of fs.readdirSync(folder)) {
+      if (name.startsWith(localLogoPrefix(groupId))) fs.unlinkSync(path.join(folder, name));
+    }
+  } catch (err) {
+    console.warn('[DELETE-GROUP] Local logo cleanup warning:', (err as Error).message);
+  }
+}
+
+/**
+ * What the link dialog builds links from: this installation's address on the
+ * practice's network (the port this request came in on), and the public web
+ * front's address by which cloud links are recognised.
+ */
+export function getLinkBase(req: Request, res: Response): void {
+  try {
+    res.json({ origin: installationOrigin(req.socket.localPort ?? 0), publicServerUrl: publicFrontBase() ?? '' });
+  } catch (err) {
+    console.error('Error reading the link base:', err);
+    res.status(500).json({ message: 'Error reading the link base' });
   }
 }
 
@@ -226,6 +267,7 @@ export async function deleteGroup(req: Request, res: Response): Promise<void> {
 
     // Outside calls first: the rows go in one short transaction afterwards.
     await cleanStoredObjects(group);
+    removeLocalLogos(group.id);
 
     await database.transaction(async (transaction) => {
       if (memberIds.length > 0) {
@@ -352,6 +394,15 @@ export async function storeGroupLogo(req: Request, res: Response): Promise<void>
     if (!group) {
       removeFile(file.path);
       res.status(404).json({ message: '团体不存在' });
+      return;
+    }
+    if (!brandCosService().enabled) {
+      // No object store: the upload itself becomes the logo, served from the uploads folder.
+      const name = localLogoName(group.id, file.originalname);
+      fs.renameSync(file.path, path.join(getUploadsPath(), name));
+      const url = `/uploads/${name}`;
+      await group.update({ logoUrl: url });
+      res.json({ success: true, url, message: '团体 Logo 上传成功' });
       return;
     }
     const installationId = setting('installationId');

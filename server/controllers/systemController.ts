@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
+import { ForeignKeyConstraintError, Op, type WhereOptions } from 'sequelize';
 import { setting, settingOr } from '../config/settings';
 import { tokenOfRequest, userOfToken } from '../middleware/auth';
-import { Log, Scale, User } from '../models';
+import { Log, Scale, User, Client, ConsultationRecord } from '../models';
 import { INTERNAL_AI_CONFIG, normalizeBaseUrl } from '../services/aiClient';
 import { syncNow } from '../services/cloudGroupService';
 import { configText, readAllConfig, readConfigValue, writeConfigValue } from '../services/configStore';
@@ -20,10 +21,10 @@ import {
   replaceLiveDatabase,
   snapshotDatabase,
 } from '../services/databaseFile';
-import { uploadLogo } from '../services/objectStorage';
+import { brandCosService, uploadLogo } from '../services/objectStorage';
 import { fetchLatestVersion, fetchUpdateInfo, isNewer } from '../services/updateInfo';
 import { keepsStoredSecret, maskSecret, PUBLIC_CONFIG_KEYS, SECRET_CONFIG_KEY } from '../utils/admin/configVisibility';
-import { removeDemoDataForProduction } from '../utils/demo/demoClearing';
+import { removeDemoDataForProduction, TEST_GROUP } from '../utils/demo/demoClearing';
 import { initializeDefaultAgreements } from '../utils/seeding/defaultAgreements';
 import { seedAllMockData } from '../utils/demo/mockData';
 import { seedScales } from '../utils/catalogue/scaleLoader';
@@ -64,6 +65,9 @@ async function keyFollowsAddress(settings: Record<string, unknown>): Promise<boo
   return effective(configText(settings[AI_BASE_URL_KEY])) !== effective(await readConfigValue(AI_BASE_URL_KEY));
 }
 
+/** The key value that stands for "no key entered"; the AI handlers treat it so. */
+const PLACEHOLDER_AI_KEY = 'OKUXZJLY_JAUYPVE';
+
 export async function getSystemConfig(req: Request, res: Response): Promise<void> {
   try {
     const config = await readAllConfig();
@@ -73,7 +77,10 @@ export async function getSystemConfig(req: Request, res: Response): Promise<void
       res.json(branding);
       return;
     }
-    if (SECRET_CONFIG_KEY in config) config[SECRET_CONFIG_KEY] = maskSecret(config[SECRET_CONFIG_KEY]);
+    // The settings screen shows an empty key field exactly when the practice has no key of its own.
+    const storedKey = config[SECRET_CONFIG_KEY];
+    const noOwnKey = storedKey === undefined || storedKey === PLACEHOLDER_AI_KEY;
+    config[SECRET_CONFIG_KEY] = noOwnKey ? '' : maskSecret(storedKey);
     res.json(config);
   } catch (err) {
     console.error('[CONFIG] Error fetching system config:', (err as Error).message);
@@ -370,15 +377,71 @@ export async function seedData(_req: Request, res: Response): Promise<void> {
   }
 }
 
+const notMarked = { [Op.or]: [{ testGroup: null }, { testGroup: { [Op.ne]: TEST_GROUP } }] };
+
+/**
+ * The practice's own consultation notes that a demo counsellor wrote: removing
+ * the demo account would have to take them along, so they hold production mode
+ * back. Answers the text that tells the user what blocks it and what to do, or
+ * null when nothing does.
+ */
+async function productionModeBlocker(): Promise<string | null> {
+  const demoCounselors = await User.findAll({
+    where: { testGroup: TEST_GROUP, role: { [Op.ne]: 'ADMIN' } },
+    attributes: ['id', 'username', 'fullName'],
+  });
+  if (demoCounselors.length === 0) return null;
+  const demoClientIds = (await Client.findAll({ where: { testGroup: TEST_GROUP }, attributes: ['id'] })).map(
+    (client) => client.id,
+  );
+  // A note on a demo client goes with that client; only the others are in the way.
+  const notOnDemoClient =
+    demoClientIds.length > 0 ? [{ [Op.or]: [{ clientId: null }, { clientId: { [Op.notIn]: demoClientIds } }] }] : [];
+  const records = await ConsultationRecord.findAll({
+    where: {
+      [Op.and]: [{ counselorId: demoCounselors.map((user) => user.id) }, notMarked, ...notOnDemoClient],
+    } as WhereOptions,
+    attributes: ['id', 'counselorId', 'clientId'],
+    include: [{ model: Client, as: 'client', attributes: ['name'], required: false }],
+  });
+  if (records.length === 0) return null;
+  const writers = demoCounselors
+    .filter((user) => records.some((record) => record.counselorId === user.id))
+    .map((user) => user.fullName || user.username);
+  const clientNames = [
+    ...new Set(records.map((record) => (record as { client?: { name?: string } | null }).client?.name).filter(Boolean)),
+  ];
+  return (
+    `无法进入正式运行模式：演示账户 ${writers.join('、')} 为正式来访者` +
+    (clientNames.length > 0 ? ` ${clientNames.join('、')} ` : '') +
+    `写有 ${records.length} 条咨询记录，清除演示账户会连带删除这些记录。` +
+    '请先删除这些咨询记录（需要保留的内容请用正式账户重新录入），然后再进入正式运行模式。'
+  );
+}
+
+const PRODUCTION_LINKED_DATA =
+  '无法进入正式运行模式：仍有正式数据关联着演示账户或演示来访者。请先删除或改动这些数据，然后再进入正式运行模式。';
+
 /** POST /api/system/production-mode: the demo rows go for good and the practice is marked as working for real. */
 export async function clearDataForProduction(_req: Request, res: Response): Promise<void> {
   try {
     console.log('🚀 Entering production mode - clearing all data...');
+    const blocker = await productionModeBlocker();
+    if (blocker) {
+      console.warn('[SYSTEM] Production mode refused:', blocker);
+      res.status(409).json({ message: blocker });
+      return;
+    }
     await removeDemoDataForProduction();
     console.log('✅ Production mode enabled, test data safely cleared');
     res.json({ message: '已进入正式使用模式，所有测试数据已清除', productionMode: true });
   } catch (err) {
     console.error('❌ Error entering production mode:', err);
+    if (err instanceof ForeignKeyConstraintError) {
+      // Nothing was deleted (one transaction); the user gets what to do, not the constraint's name.
+      res.status(409).json({ message: PRODUCTION_LINKED_DATA });
+      return;
+    }
     res.status(500).json({ message: 'Error clearing data', error: messageOf(err) });
   }
 }
@@ -479,7 +542,8 @@ export async function triggerManualSync(_req: Request, res: Response): Promise<v
 /**
  * The practice's logo lives in the cloud object store, so the public web front
  * shows the same address; `STUDIO_LOGO` holds that address, or the empty text
- * for the built-in logo. The uploaded temporary file never stays behind.
+ * for the built-in logo. With the store enabled the uploaded temporary file
+ * never stays behind; with it disabled that file is the logo, under "/uploads/".
  */
 
 export const LOGO_MAX_BYTES = 200 * 1024;
@@ -502,6 +566,19 @@ export async function uploadStudioLogo(req: Request, res: Response): Promise<voi
   if (file.size > LOGO_MAX_BYTES) {
     removeTemporary(file.path);
     res.status(400).json({ message: 'Logo 文件过大，请确保压缩至 200KB 以内' });
+    return;
+  }
+  if (!brandCosService().enabled) {
+    // Without an object store the logo stays where the parser put it and is served from the uploads folder.
+    try {
+      const url = `/uploads/${path.basename(file.path)}`;
+      await writeConfigValue('STUDIO_LOGO', url);
+      res.json({ url, message: 'Logo 上传成功' });
+    } catch (err) {
+      console.error('[UPLOAD-LOGO] Failed to keep the logo locally:', (err as Error).message);
+      removeTemporary(file.path);
+      res.status(500).json({ message: 'Logo 保存失败' });
+    }
     return;
   }
   try {

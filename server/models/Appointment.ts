@@ -10,6 +10,9 @@ import { database } from '../config/database';
 import type { Client } from './Client';
 import type { User } from './User';
 
+/** The index of the calendar's period reads over every counsellor. */
+export const APPOINTMENT_START_INDEX = 'appointments_start_time';
+
 /** A booked consultation. */
 export class Appointment extends Model<InferAttributes<Appointment>, InferCreationAttributes<Appointment>> {
   declare id: CreationOptional<number>;
@@ -50,7 +53,13 @@ Appointment.init(
     modelName: 'Appointment',
     tableName: 'appointments',
     // A counsellor's calendar and a client's detail read only their own rows;
-    // the room test reads the one room's appointments around the new one.
-    indexes: [{ fields: ['counselorId', 'startTime'] }, { fields: ['clientId'] }, { fields: ['room', 'startTime'] }],
+    // the room test reads the one room's appointments around the new one; the
+    // administrator's calendar reads everyone's in the period it shows.
+    indexes: [
+      { fields: ['counselorId', 'startTime'] },
+      { fields: ['clientId'] },
+      { fields: ['room', 'startTime'] },
+      { name: APPOINTMENT_START_INDEX, fields: ['startTime'] },
+    ],
   },
 );

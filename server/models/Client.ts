@@ -26,6 +26,7 @@ export class Client extends Model<InferAttributes<Client>, InferCreationAttribut
   declare age: number | null;
   declare birthDate: string | null;
   declare phone: string | null;
+  declare email: string | null;
   declare emergencyContact: string | null;
   declare contactName: string | null;
   declare contactPhone: string | null;
@@ -103,6 +104,7 @@ Client.init(
     age: { type: DataTypes.INTEGER },
     birthDate: { type: DataTypes.DATEONLY },
     phone: { type: DataTypes.STRING },
+    email: { type: DataTypes.STRING },
     emergencyContact: { type: DataTypes.STRING },
     contactName: { type: DataTypes.STRING },
     contactPhone: { type: DataTypes.STRING },

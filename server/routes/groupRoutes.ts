@@ -8,6 +8,7 @@ import {
   getAssessmentDetail,
   getGroupMembers,
   getGroups,
+  getLinkBase,
   groupLogoUpload,
   storeGroupLogo,
   updateGroupSettings,
@@ -16,6 +17,7 @@ import {
 const groupRoutes = Router();
 
 groupRoutes.get('/', authenticateToken, getGroups);
+groupRoutes.get('/link-base', authenticateToken, getLinkBase);
 groupRoutes.post('/', authenticateToken, createGroup);
 groupRoutes.delete('/:id', authenticateToken, deleteGroup);
 groupRoutes.get('/:id/members', authenticateToken, getGroupMembers);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Scale } from '../models/index';
 import { buildScaleRow, indexCatalogue, readCatalogue, type CatalogueRecord } from '../utils/catalogue/catalogueRows';
-import { seedScales, type SeedResult } from '../utils/catalogue/scaleLoader';
+import { REWRITTEN_COLUMNS, seedScales, type SeedResult } from '../utils/catalogue/scaleLoader';
 import type { InterpretationBand, QuestionOption, ScoringRules } from '../utils/catalogue/scaleTypes';
 import { backupBeforeChange, database } from './db';
 import { FAILURE, SUCCESS, describeError, reportFailure, type ScriptContext, type ScriptRun } from './frame';
@@ -14,20 +14,8 @@ import { FAILURE, SUCCESS, describeError, reportFailure, type ScriptContext, typ
  * relay's web pages.
  */
 
-/** The columns an import writes; usage counters, sort order and legacy ids stay as they are. */
-const WRITTEN_COLUMNS = [
-  'id',
-  'title',
-  'type',
-  'isCategory',
-  'parentId',
-  'totalQuestions',
-  'description',
-  'instruction',
-  'questions',
-  'scoringRules',
-  'isActive',
-] as const;
+/** The columns an import writes are those a load rewrites; usage counters, sort order and legacy ids stay as they are. */
+const WRITTEN_COLUMNS = REWRITTEN_COLUMNS;
 
 /** How a loader result without an error is shown after the failure label. */
 function describeResult(result: SeedResult): string {

@@ -123,7 +123,7 @@ describe('the client frame in a real browser', () => {
       await expect.poll(() => nav().locator('.Mui-selected').allTextContents()).toEqual([text]);
     }
     await page.goto(`${server.baseUrl}/#/clients/12`);
-    await page.getByText('该页面尚未开放，敬请期待。').waitFor();
+    await page.getByRole('button', { name: '返回列表' }).waitFor();
     await expect.poll(() => nav().locator('.Mui-selected').count()).toBe(0);
 
     await page.goto(`${server.baseUrl}/#/no/such/screen`);

@@ -139,6 +139,8 @@ describe('startServer on a database of an older version', () => {
     expect(added).toContain('- Adding missing column [isActive] to table [scales]...');
     expect(added).toContain('- Adding missing column [cloudId] to table [group_members]...');
     expect(added.some((l) => l.includes('[clientNo]'))).toBe(false);
+    // The e-mail that the dossier form keeps is added to a dossier table of an older version.
+    expect(added).toContain('- Adding missing column [email] to table [clients]...');
     expect(added.some((l) => l.includes('[templates]'))).toBe(false);
 
     // An added flag that defaults to true keeps the older rows listed.

@@ -36,10 +36,21 @@ const call = (method: string, urlPath: string, body?: unknown) =>
 describe('channel configuration', () => {
   it('passes the relay answer on whole, with the tenant added', async () => {
     relay.script([
-      { method: 'GET', path: '/api/cloud/channel/config', json: { sharedScales: [44], remark: '# 你好', unsyncedCount: 2, own: { x: 1 } } },
+      {
+        method: 'GET',
+        path: '/api/cloud/channel/config',
+        json: { sharedScales: [44], remark: '# 你好', unsyncedCount: 2, own: { x: 1 } },
+      },
     ]);
     const res = await call('GET', '/config');
-    expect(res.body).toEqual({ sharedScales: [44], remark: '# 你好', unsyncedCount: 2, own: { x: 1 }, tenantId: 't-local' });
+    expect(res.body).toEqual({
+      sharedScales: [44],
+      remark: '# 你好',
+      unsyncedCount: 2,
+      own: { x: 1 },
+      tenantId: 't-local',
+      publicServerUrl: 'https://front.example.test',
+    });
     expect(relay.requests[0].headers.authorization).toBe('Bearer relay-credential-for-tests');
 
     delete process.env.tenantId;
@@ -56,6 +67,7 @@ describe('channel configuration', () => {
         message: '无法获取云端配置，请检查网络或授权。',
         error: 'Request failed with status code 503',
         tenantId: 't-local',
+        publicServerUrl: 'https://front.example.test',
       },
     });
   });
@@ -96,8 +108,18 @@ describe('channel configuration', () => {
 describe('channel visitors', () => {
   it('lists the clients that came through the channel, newest first, and no others', async () => {
     await models.Client.create({ name: '手动录入', source: null } as never);
-    const older = await models.Client.create({ name: '访客一', source: '量表分享', cloudId: 'v-a', createdAt: new Date('2024-01-01') } as never);
-    const newer = await models.Client.create({ name: '访客二', source: '量表分享', cloudId: 'v-b', status: 'Deleted' } as never);
+    const older = await models.Client.create({
+      name: '访客一',
+      source: '量表分享',
+      cloudId: 'v-a',
+      createdAt: new Date('2024-01-01'),
+    } as never);
+    const newer = await models.Client.create({
+      name: '访客二',
+      source: '量表分享',
+      cloudId: 'v-b',
+      status: 'Deleted',
+    } as never);
     const res = await call('GET', '/visitors');
     expect(res.body.map((c: { id: number }) => c.id)).toEqual([newer.id, older.id]);
     expect(res.body[0]).toMatchObject({ name: '访客二', source: '量表分享', cloudId: 'v-b' });

@@ -177,7 +177,7 @@ describe('POST /api/clients', () => {
     expect(body).toMatchObject({ counselorId: ids.other, occupation: '教师', address: '某路1号', contactName: '联系人', memo: '备注', status: 'Active' });
     expect(body.clientNo).toMatch(/^A\d{5}$/);
     expect(Number(body.balance)).toBe(0);
-    expect(body).not.toHaveProperty('email');
+    expect(body.email).toBe('x@example.com');
   });
 
   it('makes the named user the owner, whoever the caller is', async () => {
@@ -198,9 +198,9 @@ describe('POST /api/clients', () => {
 describe('changing a client', () => {
   it('an update writes the columns it carries and never the key; "Active" brings a deleted client back', async () => {
     const id = await makeClient('待恢复', ids.owner, { status: 'Deleted' });
-    const { status, body } = await api.owner.json('PUT', `/api/clients/${id}`, { id: 4242, status: 'Active', phone: '13000000000', email: 'dropped' });
+    const { status, body } = await api.owner.json('PUT', `/api/clients/${id}`, { id: 4242, status: 'Active', phone: '13000000000', email: 'kept@example.com' });
     expect(status).toBe(200);
-    expect(body).toMatchObject({ id, status: 'Active', phone: '13000000000' });
+    expect(body).toMatchObject({ id, status: 'Active', phone: '13000000000', email: 'kept@example.com' });
     expect(await models.Client.findByPk(4242)).toBeNull();
     const list = await api.owner.json<Array<{ id: number }>>('GET', '/api/clients');
     expect(list.body.map((c) => c.id)).toContain(id);

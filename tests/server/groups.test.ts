@@ -70,9 +70,40 @@ describe('sign-in', () => {
     ['POST', ''],
     ['GET', '/1/members'],
     ['DELETE', '/member/1'],
+    ['GET', '/link-base'],
   ])('%s %s without a token answers 401', async (method, urlPath) => {
     const res = await api(server.baseUrl, method, `/api/groups${urlPath}`);
     expect(res.status).toBe(401);
+  });
+});
+
+describe('link base', () => {
+  it("answers this installation's network origin on the port the request came in on, and the public front", async () => {
+    const { installationOrigin } = await import('../../server/services/installationAddress');
+    const res = await call('GET', '/link-base');
+    expect(res.status).toBe(200);
+    // Only compared, never opened: the machine's network address is not to be contacted from tests.
+    expect(res.body.origin).toBe(installationOrigin(server.port));
+    expect(res.body.origin).not.toContain('127.0.0.1');
+    expect(res.body).toHaveProperty('publicServerUrl');
+  });
+
+  it.each([
+    [
+      {
+        lo: [{ family: 'IPv4', internal: true, address: '127.0.0.1' }],
+        eth0: [
+          { family: 'IPv6', internal: false, address: 'fe80::1' },
+          { family: 'IPv4', internal: false, address: '10.1.2.3' },
+        ],
+      },
+      'http://10.1.2.3:3001',
+    ],
+    [{ lo: [{ family: 'IPv4', internal: true, address: '127.0.0.1' }] }, 'http://localhost:3001'],
+    [{}, 'http://localhost:3001'],
+  ])('builds the origin from the first external IPv4 address (%#)', async (interfaces, expected) => {
+    const { installationOrigin } = await import('../../server/services/installationAddress');
+    expect(installationOrigin(3001, interfaces as never)).toBe(expected);
   });
 });
 
@@ -88,7 +119,10 @@ describe('creating and listing groups', () => {
   });
 
   it('refuses a group without a name', async () => {
-    expect(await call('POST', '', { description: 'x' })).toMatchObject({ status: 500, body: { message: 'Error creating group' } });
+    expect(await call('POST', '', { description: 'x' })).toMatchObject({
+      status: 500,
+      body: { message: 'Error creating group' },
+    });
   });
 
   it('looks a group up by its exact code only, with four fields', async () => {
@@ -119,7 +153,14 @@ describe('settings update', () => {
     });
     expect(res).toMatchObject({ status: 200, body: { message: 'Group settings updated' } });
     const row = await models.Group.findByPk(group.id);
-    expect(row).toMatchObject({ lastScaleId: 44, showResultConfig: true, hideBranding: true, description: null, code: group.code, isCloud: false });
+    expect(row).toMatchObject({
+      lastScaleId: 44,
+      showResultConfig: true,
+      hideBranding: true,
+      description: null,
+      code: group.code,
+      isCloud: false,
+    });
   });
 
   it('a null name changes nothing; an empty logo address removes the logo', async () => {
@@ -136,7 +177,10 @@ describe('settings update', () => {
   });
 
   it('answers 404 for an unknown group', async () => {
-    expect(await call('PUT', '/999999', { name: 'x' })).toMatchObject({ status: 404, body: { message: 'Group not found' } });
+    expect(await call('PUT', '/999999', { name: 'x' })).toMatchObject({
+      status: 404,
+      body: { message: 'Group not found' },
+    });
   });
 });
 
@@ -182,9 +226,15 @@ describe('members', () => {
     const group = await newGroup();
     const member = await addMember(group.id);
     const assessment = await addAssessment({ groupMemberId: member.id });
-    expect(await call('DELETE', `/member/${member.id}`)).toMatchObject({ status: 200, body: { message: 'Member deleted' } });
+    expect(await call('DELETE', `/member/${member.id}`)).toMatchObject({
+      status: 200,
+      body: { message: 'Member deleted' },
+    });
     expect(await models.Assessment.findByPk(assessment.id)).toBeNull();
-    expect(await call('DELETE', `/member/${member.id}`)).toMatchObject({ status: 404, body: { message: 'Member not found' } });
+    expect(await call('DELETE', `/member/${member.id}`)).toMatchObject({
+      status: 404,
+      body: { message: 'Member not found' },
+    });
   });
 });
 
@@ -197,11 +247,18 @@ describe('one assessment', () => {
     const none = await addAssessment({ groupMemberId: member.id });
 
     const res = await call('GET', `/assessment/${scored.id}abc`);
-    expect(res.body).toMatchObject({ id: scored.id, dimensionScores: '{"躯体化":1.5}', details: { dimensionScores: { 躯体化: 1.5 } } });
+    expect(res.body).toMatchObject({
+      id: scored.id,
+      dimensionScores: '{"躯体化":1.5}',
+      details: { dimensionScores: { 躯体化: 1.5 } },
+    });
     expect((await call('GET', `/assessment/${broken.id}`)).body.details).toEqual({ dimensionScores: {} });
     expect((await call('GET', `/assessment/${none.id}`)).body.details).toEqual({});
     expect(await call('GET', '/assessment/abc')).toMatchObject({ status: 400, body: { message: 'Invalid ID' } });
-    expect(await call('GET', '/assessment/99999999')).toMatchObject({ status: 404, body: { message: 'Assessment not found' } });
+    expect(await call('GET', '/assessment/99999999')).toMatchObject({
+      status: 404,
+      body: { message: 'Assessment not found' },
+    });
   });
 
   it.each([
@@ -229,7 +286,10 @@ describe('deleting a group', () => {
   it('removes members without assessments and touches no stored object', async () => {
     const group = await newGroup();
     const member = await addMember(group.id);
-    expect(await call('DELETE', `/${group.id}`)).toMatchObject({ status: 200, body: { message: '团体删除成功，云端数据已清理' } });
+    expect(await call('DELETE', `/${group.id}`)).toMatchObject({
+      status: 200,
+      body: { message: '团体删除成功，云端数据已清理' },
+    });
     expect(await models.GroupMember.findByPk(member.id)).toBeNull();
     expect(await models.Group.findByPk(group.id)).toBeNull();
     expect(store.service.requests).toHaveLength(0);
@@ -291,7 +351,9 @@ describe('group logo', () => {
     const res = await uploadLogo(group.id, 204_800);
     expect(res.body).toMatchObject({ success: true, message: '团体 Logo 上传成功' });
     expect(res.body.url).toMatch(
-      new RegExp(`^https://harbor-1250000000\\.cos\\.ap-guangzhou\\.myqcloud\\.com/branding/inst-test/groups/${group.id}/logo_\\d+\\.PNG$`),
+      new RegExp(
+        `^https://harbor-1250000000\\.cos\\.ap-guangzhou\\.myqcloud\\.com/branding/inst-test/groups/${group.id}/logo_\\d+\\.PNG$`,
+      ),
     );
     expect((await models.Group.findByPk(group.id))?.logoUrl).toBe(res.body.url);
     expect(uploadsListing()).toEqual(before);
@@ -373,7 +435,13 @@ describe('result export', () => {
       answers: JSON.stringify({ '1': 2, '91': 3, '93': '4', '95': '' }),
       createdAt: times[2],
     });
-    await addAssessment({ groupMemberId: negated.id, result: '未见异常，无异常', totalScore: 12.5, status: '', createdAt: times[1] });
+    await addAssessment({
+      groupMemberId: negated.id,
+      result: '未见异常，无异常',
+      totalScore: 12.5,
+      status: '',
+      createdAt: times[1],
+    });
     void notAssessed;
 
     const res = await fetchExport(group.id);
@@ -388,11 +456,62 @@ describe('result export', () => {
     expect(sheet.name).toBe('团体测评结果');
     const local = (d: Date) => d.toLocaleString('zh-CN', { hour12: false });
     expect(sheet.rows).toEqual([
-      ['姓名', '性别', '年龄', '电话', '提交时间', '测评状态', '得分总计', '系统综合判定', '判定详情', '原始文字结果', 'IP/来源', '项目91', '项目92', '项目93', '项目94', '项目95'],
+      [
+        '姓名',
+        '性别',
+        '年龄',
+        '电话',
+        '提交时间',
+        '测评状态',
+        '得分总计',
+        '系统综合判定',
+        '判定详情',
+        '原始文字结果',
+        'IP/来源',
+        '项目91',
+        '项目92',
+        '项目93',
+        '项目94',
+        '项目95',
+      ],
       ['未做', '女', '-', '-', '-', '-', '-', '-', '-', '未测评', '-', '-', '-', '-', '-', '-'],
-      ['阳', '男', 30, '139', local(times[3]), 'COMPLETED', 55, '异常(文本匹配)', '', '第一行 结果阳性 第三行', '192.168.1.9', '-', '-', '-', '-', '-'],
+      [
+        '阳',
+        '男',
+        30,
+        '139',
+        local(times[3]),
+        'COMPLETED',
+        55,
+        '异常(文本匹配)',
+        '',
+        '第一行 结果阳性 第三行',
+        '192.168.1.9',
+        '-',
+        '-',
+        '-',
+        '-',
+        '-',
+      ],
       ['症状', '男', 25, '137', local(times[2]), 'COMPLETED', null, '正常', '', '-', '-', 3, '-', 4, '-', '-'],
-      ['正常人', '-', '-', '-', local(times[1]), '-', 12.5, '正常', '', '未见异常，无异常', '-', '-', '-', '-', '-', '-'],
+      [
+        '正常人',
+        '-',
+        '-',
+        '-',
+        local(times[1]),
+        '-',
+        12.5,
+        '正常',
+        '',
+        '未见异常，无异常',
+        '-',
+        '-',
+        '-',
+        '-',
+        '-',
+        '-',
+      ],
     ]);
     expect(sheet.types[2][2]).toBe(ExcelJS.ValueType.Number);
     expect(sheet.types[3][11]).toBe(ExcelJS.ValueType.Number);

@@ -111,7 +111,7 @@ afterAll(async () => {
 });
 
 describe('production mode', () => {
-  it('rolls everything back when one deletion is refused', async () => {
+  it('refuses with 409 and says what blocks it while a demo counsellor has notes on a practice client', async () => {
     // A note that a demo counsellor wrote for the practice's own client names the counsellor.
     const blocking = await models.ConsultationRecord.create({
       clientId: practiceIds.clientId,
@@ -122,8 +122,10 @@ describe('production mode', () => {
     const before = { marked: await markedCounts(), unmarked: await unmarkedRows(), logs: await models.Log.count() };
 
     const res = await admin.json('POST', PRODUCTION);
-    expect(res.status).toBe(500);
-    expect(res.body).toEqual({ message: 'Error clearing data', error: expect.stringMatching(/FOREIGN KEY/) });
+    expect(res.status).toBe(409);
+    expect(Object.keys(res.body)).toEqual(['message']);
+    expect(res.body.message).toMatch(/^无法进入正式运行模式：演示账户 .+ 为正式来访者 陈浩然 写有 1 条咨询记录/);
+    expect(res.body.message).toContain('请先删除这些咨询记录');
     expect({ marked: await markedCounts(), unmarked: await unmarkedRows(), logs: await models.Log.count() }).toEqual(before);
     expect(await models.Transaction.count({ where: { clientId: demoClientIds[0] } })).toBe(1);
     expect(await productionFlags()).toEqual([]);

@@ -16,7 +16,7 @@ const fixturePath = path.join(__dirname, '../fixtures/catalogue-small.json');
 const catalogueFile = path.join(resourcesDir, 'truth_data.json');
 
 const { seedScales, probeCatalogue, catalogueCandidates } = await import('../../server/utils/catalogue/scaleLoader');
-const { Scale } = await import('../../server/models/index');
+const { Scale, SystemConfig } = await import('../../server/models/index');
 const { database } = await import('../../server/config/database');
 
 let lines: string[] = [];
@@ -24,6 +24,7 @@ let lines: string[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await Scale.sync();
+  await SystemConfig.sync();
   vi.restoreAllMocks();
 });
 
@@ -31,6 +32,7 @@ beforeEach(async () => {
   lines = [];
   captureConsoleLines(['log', 'error'], (line) => lines.push(line));
   await Scale.destroy({ where: {}, truncate: true });
+  await SystemConfig.destroy({ where: {} });
   fs.copyFileSync(fixturePath, catalogueFile);
   process.env.RESOURCES_PATH = resourcesDir;
 });
@@ -85,7 +87,9 @@ describe('finding the catalogue file', () => {
     const missing = path.join(resourcesDir, 'none', 'truth_data.json');
     const { found, scanLines } = probeCatalogue([tooLong, missing, catalogueFile]);
     expect(found).toBe(catalogueFile);
-    expect(scanLines[0]).toMatch(new RegExp(`^ERR: ${tooLong.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.*ENAMETOOLONG.*\\)$`));
+    expect(scanLines[0]).toMatch(
+      new RegExp(`^ERR: ${tooLong.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.*ENAMETOOLONG.*\\)$`),
+    );
     expect(scanLines[1]).toBe(`MISS: ${missing}`);
     expect(lines).toContain(`[SEED] Target Found! -> ${catalogueFile}`);
   });
@@ -151,7 +155,12 @@ describe('loading into an empty table', () => {
     await seedScales();
     const sas = JSON.parse((await row(44)).questions!);
     expect(sas.map((q: { id: unknown }) => q.id)).toEqual([1, 2, 3, 4]);
-    expect(sas.map((q: { text: string }) => q.text)).toEqual(['第一题（top1r 键）', '第二题（text 键）', '第三题（反向计分）', '']);
+    expect(sas.map((q: { text: string }) => q.text)).toEqual([
+      '第一题（top1r 键）',
+      '第二题（text 键）',
+      '第三题（反向计分）',
+      '',
+    ]);
     expect(sas[0].options.map((o: { value: number }) => o.value)).toEqual([1, 2, 3, 4]);
     expect(sas[2].options.map((o: { value: number }) => o.value)).toEqual([4, 3, 2, 1]);
 
@@ -176,7 +185,15 @@ describe('loading into an empty table', () => {
   it('writes dimensions, bands and, for core scales only, the fixed norms', async () => {
     await seedScales();
     const scl = JSON.parse((await row(35)).scoringRules!);
-    expect(Object.keys(scl)).toEqual(['type', 'dimensions', 'interpretations', 'thresholds', 'thresholdColors', 'normValue', 'calculationType']);
+    expect(Object.keys(scl)).toEqual([
+      'type',
+      'dimensions',
+      'interpretations',
+      'thresholds',
+      'thresholdColors',
+      'normValue',
+      'calculationType',
+    ]);
     expect(scl).toMatchObject({
       type: 'dimension',
       dimensions: [
@@ -241,10 +258,30 @@ describe('loading over a filled table', () => {
     expect((await row(44)).title).toBe('changed');
   });
 
+  it('loads a filled table again, once, when the catalogue file has changed since it was loaded', async () => {
+    await seedScales();
+    await Scale.update({ title: 'changed', usageCount: 5 }, { where: { id: 44 } });
+    const file = JSON.parse(fs.readFileSync(catalogueFile, 'utf8'));
+    file.version = 'mended';
+    fs.writeFileSync(catalogueFile, JSON.stringify(file));
+
+    expect(await seedScales()).toEqual({ success: true, count: 10 });
+    expect(lines).toContain(
+      '[SEED] The catalogue file differs from the one loaded before. Updating existing scales...',
+    );
+    expect(await row(44)).toMatchObject({ title: '焦虑自评量表(SAS)', usageCount: 5 });
+    lines.length = 0;
+    expect(await seedScales()).toEqual({ success: true, count: 10 });
+    expect(lines).toContain('[SEED] Scales already present. Skipping seeding.');
+  });
+
   it('rewrites catalogue rows when forced, keeping usage, sort order and rows the file lacks', async () => {
     await seedScales();
     const usedAt = new Date('2024-05-01T08:00:00.000Z');
-    await Scale.update({ title: 'changed', usageCount: 12, lastUsedAt: usedAt, sortOrder: 3, isActive: false }, { where: { id: 44 } });
+    await Scale.update(
+      { title: 'changed', usageCount: 12, lastUsedAt: usedAt, sortOrder: 3, isActive: false },
+      { where: { id: 44 } },
+    );
     await Scale.create({ id: 999, title: 'older catalogue', type: 'scale', usageCount: 2 });
 
     expect(await seedScales(true)).toEqual({ success: true, count: 10 });
@@ -289,7 +326,9 @@ describe('a catalogue that cannot be used', () => {
     expect(result.success).toBe(false);
     expect(result.count).toBeUndefined();
     expect(typeof result.message === 'string').toBe(hasMessage);
-    expect(lines).toContain(hasMessage ? `❌ [SEED] CRITICAL FATAL ERROR: ${result.message}` : '❌ [SEED] Invalid JSON structure.');
+    expect(lines).toContain(
+      hasMessage ? `❌ [SEED] CRITICAL FATAL ERROR: ${result.message}` : '❌ [SEED] Invalid JSON structure.',
+    );
     expect(await Scale.count()).toBe(1);
   });
 

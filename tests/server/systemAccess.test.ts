@@ -144,6 +144,22 @@ describe('configuration store', () => {
     expect(read.body.AI_API_KEY).toBe('********');
   });
 
+  it('answers the key as the empty text while none of the practice’s own is stored', async () => {
+    const { SystemConfig } = await import('../../server/models/index');
+    const readKey = async () =>
+      (await call(server.baseUrl, 'GET', '/api/system/config', { token: adminToken })).body.AI_API_KEY;
+
+    await SystemConfig.destroy({ where: { key: 'AI_API_KEY' } });
+    expect(await readKey()).toBe('');
+
+    await SystemConfig.create({ key: 'AI_API_KEY', value: 'OKUXZJLY_JAUYPVE' });
+    expect(await readKey()).toBe('');
+    // Saving the untouched (empty) field keeps the placeholder as it was.
+    const body = { AI_API_KEY: '', AI_MODEL: 'm2' };
+    await call(server.baseUrl, 'POST', '/api/system/config', { token: adminToken, body });
+    expect((await SystemConfig.findOne({ where: { key: 'AI_API_KEY' } }))?.value).toBe('OKUXZJLY_JAUYPVE');
+  });
+
   it('fails a body that is no object with 500', async () => {
     const res = await fetch(`${server.baseUrl}/api/system/config`, {
       method: 'POST',
@@ -172,6 +188,22 @@ describe('studio logo', () => {
 
     const none = await call(server.baseUrl, 'POST', '/api/system/upload-logo', { token: adminToken, form: new FormData() });
     expect(none).toMatchObject({ status: 400, body: { message: '未上传文件' } });
+  });
+
+  it('keeps an accepted logo in the uploads folder while the object store is disabled', async () => {
+    const bytes = new Uint8Array(150 * 1024).fill(0xab);
+    const reply = await call(server.baseUrl, 'POST', '/api/system/upload-logo', {
+      token: adminToken,
+      form: fileForm('logo', 'logo.png', 'image/jpeg', bytes),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.url).toMatch(/^\/uploads\/studio-logo-\d+-\d+\.png$/);
+    const { SystemConfig } = await import('../../server/models/index');
+    expect((await SystemConfig.findOne({ where: { key: 'STUDIO_LOGO' } }))?.value).toBe(reply.body.url);
+    const served = await fetch(`${server.baseUrl}${reply.body.url}`);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    for (const name of studioLogos()) fs.rmSync(path.join(uploadsFolder(), name));
   });
 
   it('resets the logo to the empty text', async () => {

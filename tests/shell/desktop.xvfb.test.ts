@@ -96,13 +96,28 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
       30_000,
     );
     const address = `http://localhost:${port}`;
+    const entryHtml = await waitFor(
+      'the entry page',
+      async () => {
+        try {
+          return await (await fetch(`${address}/`)).text();
+        } catch {
+          return undefined; // not listening yet
+        }
+      },
+      60_000,
+    );
+    const entryTitle = /<title>([^<]*)<\/title>/i.exec(entryHtml)?.[1];
 
+    // Until the page has loaded, the window's title is its address; wait for the page's own.
     const page = await waitFor(
       'the window on the entry page',
       async () => {
         try {
           const targets = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as DevToolsTarget[];
-          return targets.find((target) => target.type === 'page' && target.url.startsWith(`${address}/`) && target.title);
+          return targets.find(
+            (target) => target.type === 'page' && target.url.startsWith(`${address}/`) && target.title === entryTitle,
+          );
         } catch {
           return undefined; // the browser has not started yet
         }
@@ -112,8 +127,6 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
       throw new Error(`${err.message}\n--- application output ---\n${output().slice(-4000)}`);
     });
 
-    const entryHtml = await (await fetch(`${address}/`)).text();
-    const entryTitle = /<title>([^<]*)<\/title>/i.exec(entryHtml)?.[1];
     expect(entryHtml).toContain('<div id="root"');
     // The client's hash routes may already have moved on to its login screen.
     expect(new URL(page.url).pathname).toBe('/');

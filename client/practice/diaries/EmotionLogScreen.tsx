@@ -23,18 +23,11 @@ import SentimentSatisfiedIcon from '@mui/icons-material/SentimentSatisfiedAlt';
 import { formatLocalDate, toLocalDateString } from '../../shell/common/localDate';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
-import { emotionLogApi, type EmotionLog, type ShareLink } from './api';
+import { emotionLogApi, type EmotionLog, type EmotionLogDraft, type ShareLink } from './api';
 import { EMOTION_TYPES, intensityColor, intensityEmoji, splitSensations } from './emotionRules';
 
-interface Form {
-  emotionLevel: number;
-  emotionType: string;
-  triggerEvent: string;
-  thoughts: string;
-  behavior: string;
-  reflection: string;
-  logDate: string;
-}
+/** The record dialog's fields: an entry without its client. */
+type Form = Omit<EmotionLogDraft, 'clientId'>;
 
 // The diary's date is the counsellor's local calendar day.
 const emptyForm = (): Form => ({

@@ -1,18 +1,85 @@
-import { useMemo } from 'react';
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import MarkdownIt from 'markdown-it';
+import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
+import Markdown from "react-markdown";
+import rehypeRaw from "rehype-raw";
+import rehypeSanitize, {
+  defaultSchema,
+  type Options as SanitizeSchema,
+} from "rehype-sanitize";
+import remarkGfm from "remark-gfm";
 
-// Plain Markdown: raw HTML in a document is shown as text, never run.
-const renderer = new MarkdownIt({ html: false, linkify: true, breaks: false });
+/**
+ * The application's one Markdown renderer: the same extensions on every
+ * screen, so the editor's preview looks like what participants later see.
+ *
+ * Raw HTML is dropped unless `allowHtml` is set. Texts that counsellors write
+ * for participants (group descriptions, the channel remark) may hold the
+ * alignment `div` and colour `font` elements of the editor's toolbar; those
+ * pass an allow-list and nothing else does, so no text can run a script,
+ * carry an event handler or embed a frame.
+ */
+const htmlSchema: SanitizeSchema = {
+  ...defaultSchema,
+  tagNames: [...(defaultSchema.tagNames ?? []), "font"],
+  attributes: {
+    ...defaultSchema.attributes,
+    div: [...(defaultSchema.attributes?.div ?? []), "align"],
+    p: [...(defaultSchema.attributes?.p ?? []), "align"],
+    font: ["color"],
+  },
+};
 
-export default function MarkdownView({ source, sx }: { source: string; sx?: SxProps<Theme> }) {
-  const html = useMemo(() => renderer.render(source ?? ''), [source]);
+const remarkPlugins = [remarkGfm];
+const plainRehype = [[rehypeSanitize, defaultSchema]] as const;
+const htmlRehype = [rehypeRaw, [rehypeSanitize, htmlSchema]] as const;
+
+export interface MarkdownViewProps {
+  source: string | null | undefined;
+  sx?: SxProps<Theme>;
+  /** Render the allow-listed HTML elements instead of dropping raw HTML. */
+  allowHtml?: boolean;
+}
+
+export default function MarkdownView({
+  source,
+  sx,
+  allowHtml = false,
+}: MarkdownViewProps) {
   return (
     <Box
       className="markdown-body"
-      sx={[{ '& img': { maxWidth: '100%', height: 'auto' }, wordBreak: 'break-word' }, ...(Array.isArray(sx) ? sx : [sx])]}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+      sx={[
+        {
+          wordBreak: "break-word",
+          "& img": { maxWidth: "100%", height: "auto" },
+          "& > :first-of-type": { mt: 0 },
+          "& > :last-child": { mb: 0 },
+          "& table": { borderCollapse: "collapse", my: 1 },
+          "& th, & td": {
+            border: "1px solid",
+            borderColor: "divider",
+            px: 1,
+            py: 0.5,
+          },
+          "& blockquote": {
+            borderLeft: "4px solid",
+            borderColor: "divider",
+            m: 0,
+            my: 1,
+            pl: 1.5,
+            color: "text.secondary",
+          },
+          "& pre": { overflowX: "auto" },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Markdown
+        remarkPlugins={remarkPlugins}
+        rehypePlugins={(allowHtml ? htmlRehype : plainRehype) as never}
+      >
+        {source ?? ""}
+      </Markdown>
+    </Box>
   );
 }

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setting } from '../../config/settings';
 import { getAppRootPath, getShippedResourcesFolder } from '../../config/paths';
-import { Scale } from '../../models/index';
+import { Scale, SystemConfig } from '../../models/index';
 import { buildScaleRow, indexCatalogue, readCatalogue } from './catalogueRows';
 
 /**
@@ -24,7 +25,7 @@ export interface SeedResult {
 }
 
 /** Columns a load rewrites on an existing row; usage counters and sort order stay. */
-const REWRITTEN_COLUMNS = [
+export const REWRITTEN_COLUMNS = [
   'id',
   'title',
   'type',
@@ -39,6 +40,32 @@ const REWRITTEN_COLUMNS = [
 ] as const;
 
 const PROGRESS_EVERY = 20;
+
+/** The configuration key under which the loaded catalogue file's fingerprint is kept. */
+export const CATALOGUE_FINGERPRINT_KEY = 'CATALOGUE_FINGERPRINT';
+
+// The fingerprint is bookkeeping: a database without the configuration table
+// (a maintenance script's bare file) loads its catalogue all the same.
+async function loadedFingerprint(): Promise<string | undefined> {
+  try {
+    return (await SystemConfig.findOne({ where: { key: CATALOGUE_FINGERPRINT_KEY } }))?.value ?? undefined;
+  } catch (err) {
+    console.warn('[SEED] Could not read the loaded catalogue fingerprint:', (err as Error).message);
+    return undefined;
+  }
+}
+
+async function recordFingerprint(fingerprint: string): Promise<void> {
+  try {
+    await SystemConfig.upsert({ key: CATALOGUE_FINGERPRINT_KEY, value: fingerprint });
+  } catch (err) {
+    console.warn('[SEED] Could not record the catalogue fingerprint:', (err as Error).message);
+  }
+}
+
+function fileFingerprint(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
 
 /** The places the catalogue file may be, in the order they are tried. */
 export function catalogueCandidates(): string[] {
@@ -89,9 +116,16 @@ export async function seedScales(force = false): Promise<SeedResult> {
 
   const existing = await Scale.count();
   console.log(`[SEED] Initial check - Scale count: ${existing}`);
+  const fingerprint = fileFingerprint(found);
   if (existing > 0 && !force) {
-    console.log('[SEED] Scales already present. Skipping seeding.');
-    return { success: true, count: existing };
+    // A catalogue loaded from an older file (scoring keys mended since) is
+    // loaded again once, so no result is read by outdated rules; a database
+    // that never recorded its file's fingerprint counts as older.
+    if ((await loadedFingerprint()) === fingerprint) {
+      console.log('[SEED] Scales already present. Skipping seeding.');
+      return { success: true, count: existing };
+    }
+    console.log('[SEED] The catalogue file differs from the one loaded before. Updating existing scales...');
   }
   if (force) console.log('[SEED] Force mode enabled. Updating existing scales...');
 
@@ -128,6 +162,7 @@ export async function seedScales(force = false): Promise<SeedResult> {
     }
 
     console.log(`✅ [SEED] Completion: ${written} scales physically归位.`);
+    await recordFingerprint(fingerprint);
     return { success: true, count: written };
   } catch (err) {
     const message = (err as Error).message;
