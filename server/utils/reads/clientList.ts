@@ -1,8 +1,9 @@
 import type { Response } from 'express';
-import { Op } from 'sequelize';
-import { Assessment, Client, Scale, User } from '../../models';
+import { Op, QueryTypes, type QueryOptionsWithType } from 'sequelize';
+import { database } from '../../config/database';
+import { Assessment, Client, User } from '../../models';
 import { JsonArraySender } from './jsonStream';
-import { converterOf, findStoredRows, plainQuery, type PlainRow } from './plainRows';
+import { converterOf, plainQuery, type PlainRow } from './plainRows';
 
 /**
  * The client list: the columns its readers show of each client, the
@@ -51,37 +52,43 @@ const listedClients = plainQuery(Client, {
 /**
  * The assessments of the listed clients in the answer's form, by client:
  * `{ id, createdAt, scale: { title } | null }`, oldest id first.
+ *
+ * The database groups them: one row per client whose assessments come as one
+ * JSON text of `[id, createdAt, scale id, scale title]` lists. Read as one row
+ * per assessment, the tens of thousands of row objects cost three times the
+ * statement itself. JSON keeps every value's kind as stored, so the times are
+ * converted exactly as the model's own reads convert them.
  */
-async function assessmentsOf(scope: Record<string, unknown>): Promise<Map<unknown, PlainRow[]>> {
-  const rows = await findStoredRows(Assessment, {
-    attributes: ['clientId', 'id', 'createdAt'],
-    include: [
-      // The same clients as the list: joined with the list's own conditions.
-      { model: Client, as: 'client', attributes: [], where: { ...notDeleted, ...scope }, required: true },
-      { model: Scale, as: 'scale', attributes: ['id', 'title'] },
-    ],
-    order: [
-      ['clientId', 'ASC'],
-      ['id', 'ASC'],
-    ],
-  });
+async function assessmentsOf(scope: { counselorId?: unknown }): Promise<Map<unknown, PlainRow[]>> {
+  const ownOnly = scope.counselorId !== undefined;
+  const rows = (await database.query(
+    'SELECT a.clientId AS clientId, json_group_array(json_array(a.id, a.createdAt, s.id, s.title) ORDER BY a.id) AS taken ' +
+      'FROM assessments AS a JOIN clients AS c ON c.id = a.clientId ' +
+      'LEFT JOIN scales AS s ON s.id = a.scaleId ' +
+      "WHERE (c.status != 'Deleted' OR c.status IS NULL)" +
+      (ownOnly ? ' AND c.counselorId = $1' : '') +
+      ' GROUP BY a.clientId',
+    {
+      type: QueryTypes.SELECT,
+      ...(ownOnly ? { bind: [scope.counselorId] } : {}),
+      plainRows: true,
+    } as QueryOptionsWithType<QueryTypes.SELECT>,
+  )) as Array<{ clientId: unknown; taken: string }>;
   const createdAt = converterOf(Assessment, 'createdAt');
   const taken = new Map<unknown, PlainRow[]>();
   // One title object per scale: the answer repeats it for every assessment, memory need not.
   const scales = new Map<unknown, PlainRow>();
   for (const row of rows) {
-    const scaleId = row['scale.id'];
-    let scale: PlainRow | null = null;
-    if (scaleId !== null) {
-      scale = scales.get(scaleId) ?? { title: row['scale.title'] };
-      scales.set(scaleId, scale);
+    const list: PlainRow[] = [];
+    for (const [id, created, scaleId, title] of JSON.parse(row.taken) as Array<[unknown, unknown, unknown, unknown]>) {
+      let scale: PlainRow | null = null;
+      if (scaleId !== null) {
+        scale = scales.get(scaleId) ?? { title };
+        scales.set(scaleId, scale);
+      }
+      list.push({ id, createdAt: createdAt(created), scale });
     }
-    let list = taken.get(row.clientId);
-    if (!list) {
-      list = [];
-      taken.set(row.clientId, list);
-    }
-    list.push({ id: row.id, createdAt: createdAt(row.createdAt), scale });
+    taken.set(row.clientId, list);
   }
   return taken;
 }
@@ -96,7 +103,7 @@ function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
   return turn;
 }
 
-async function writeClientList(res: Response, scope: Record<string, unknown>): Promise<JsonArraySender> {
+async function writeClientList(res: Response, scope: { counselorId?: unknown }): Promise<JsonArraySender> {
   const taken = await assessmentsOf(scope);
   const answer = new JsonArraySender(res);
   try {
@@ -116,7 +123,7 @@ async function writeClientList(res: Response, scope: Record<string, unknown>): P
  * clients are never listed. Each client becomes text as the statement steps;
  * what the connection has not taken by the end is sent as it drains.
  */
-export async function sendClientList(res: Response, scope: Record<string, unknown>): Promise<void> {
+export async function sendClientList(res: Response, scope: { counselorId?: unknown }): Promise<void> {
   const answer = await oneAtATime(() => writeClientList(res, scope));
   await answer.finish();
 }
