@@ -683,3 +683,10 @@ main().catch(async (err) => {
   for (const child of [...children]) await stop(child);
   process.exit(1);
 });
+
+// Stopped from outside: the server and the baselines go with the benchmark.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void Promise.all([...children].map((child) => stop(child))).then(() => process.exit(130));
+  });
+}
