@@ -1,12 +1,9 @@
-import Box from "@mui/material/Box";
-import type { SxProps, Theme } from "@mui/material/styles";
-import Markdown from "react-markdown";
-import rehypeRaw from "rehype-raw";
-import rehypeSanitize, {
-  defaultSchema,
-  type Options as SanitizeSchema,
-} from "rehype-sanitize";
-import remarkGfm from "remark-gfm";
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import Markdown from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
 
 /**
  * The application's one Markdown renderer: the same extensions on every
@@ -20,12 +17,12 @@ import remarkGfm from "remark-gfm";
  */
 const htmlSchema: SanitizeSchema = {
   ...defaultSchema,
-  tagNames: [...(defaultSchema.tagNames ?? []), "font"],
+  tagNames: [...(defaultSchema.tagNames ?? []), 'font'],
   attributes: {
     ...defaultSchema.attributes,
-    div: [...(defaultSchema.attributes?.div ?? []), "align"],
-    p: [...(defaultSchema.attributes?.p ?? []), "align"],
-    font: ["color"],
+    div: [...(defaultSchema.attributes?.div ?? []), 'align'],
+    p: [...(defaultSchema.attributes?.p ?? []), 'align'],
+    font: ['color'],
   },
 };
 
@@ -40,45 +37,38 @@ export interface MarkdownViewProps {
   allowHtml?: boolean;
 }
 
-export default function MarkdownView({
-  source,
-  sx,
-  allowHtml = false,
-}: MarkdownViewProps) {
+export default function MarkdownView({ source, sx, allowHtml = false }: MarkdownViewProps) {
   return (
     <Box
       className="markdown-body"
       sx={[
         {
-          wordBreak: "break-word",
-          "& img": { maxWidth: "100%", height: "auto" },
-          "& > :first-of-type": { mt: 0 },
-          "& > :last-child": { mb: 0 },
-          "& table": { borderCollapse: "collapse", my: 1 },
-          "& th, & td": {
-            border: "1px solid",
-            borderColor: "divider",
+          wordBreak: 'break-word',
+          '& img': { maxWidth: '100%', height: 'auto' },
+          '& > :first-of-type': { mt: 0 },
+          '& > :last-child': { mb: 0 },
+          '& table': { borderCollapse: 'collapse', my: 1 },
+          '& th, & td': {
+            border: '1px solid',
+            borderColor: 'divider',
             px: 1,
             py: 0.5,
           },
-          "& blockquote": {
-            borderLeft: "4px solid",
-            borderColor: "divider",
+          '& blockquote': {
+            borderLeft: '4px solid',
+            borderColor: 'divider',
             m: 0,
             my: 1,
             pl: 1.5,
-            color: "text.secondary",
+            color: 'text.secondary',
           },
-          "& pre": { overflowX: "auto" },
+          '& pre': { overflowX: 'auto' },
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <Markdown
-        remarkPlugins={remarkPlugins}
-        rehypePlugins={(allowHtml ? htmlRehype : plainRehype) as never}
-      >
-        {source ?? ""}
+      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={(allowHtml ? htmlRehype : plainRehype) as never}>
+        {source ?? ''}
       </Markdown>
     </Box>
   );
