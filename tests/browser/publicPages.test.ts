@@ -116,6 +116,7 @@ describe.each(VIEWPORTS)('public pages on a $label screen', ({ label, viewport, 
     await page.getByRole('heading', { name: '新生入学测评' }).waitFor();
     // The description's HTML is rendered through the allow-list: alignment and colour, nothing that runs.
     const description = page.getByTestId('group-description');
+    await description.locator('div[align="center"]').waitFor();
     expect(await description.locator('div[align="center"]').count()).toBe(1);
     expect(await description.locator('font[color="red"]').innerText()).toBe('新生');
     expect(await description.locator('img').getAttribute('onerror')).toBeNull();

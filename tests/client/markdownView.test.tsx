@@ -15,10 +15,11 @@ describe('MarkdownView', () => {
     expect(view.querySelector('a')?.getAttribute('href')).toBe('https://example.org');
   });
 
-  it('drops raw HTML unless allowed', () => {
+  it('shows raw HTML as text unless allowed', () => {
     const view = html('<div align="center">居中</div><script>window.bad = 1</script>');
     expect(view.querySelector('div[align]')).toBeNull();
     expect(view.querySelector('script')).toBeNull();
+    expect(view.textContent).toContain('<script>window.bad = 1</script>');
   });
 
   it('lets the allow-listed alignment and colour elements through, and nothing that runs', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useParams, useSearchParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
@@ -12,7 +12,6 @@ import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { replyMessage } from '../../shell/branding';
-import MarkdownView from '../../shell/common/MarkdownView';
 import {
   buildPublicSclReading,
   CLINICAL_WARNING_MARKER,
@@ -45,7 +44,10 @@ import {
   resultOwner,
   storedResultText,
 } from './publicRules';
-import PublicResultChart from './PublicResultChart';
+
+// A phone opens the page on a slow line: the renderer and the chart load only when a view needs them.
+const MarkdownView = lazy(() => import('../../shell/common/MarkdownView'));
+const PublicResultChart = lazy(() => import('./PublicResultChart'));
 
 interface ScaleItem {
   id: number | string;
@@ -278,7 +280,9 @@ export default function PublicAssessmentPage() {
 
   const frame = (children: ReactNode) => (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', px: { xs: 1.5, sm: 2 }, py: { xs: 2, sm: 4 } }}>
-      <Box sx={{ maxWidth: 720, mx: 'auto' }}>{children}</Box>
+      <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+        <Suspense fallback={<LinearProgress aria-label="加载中" />}>{children}</Suspense>
+      </Box>
     </Box>
   );
 

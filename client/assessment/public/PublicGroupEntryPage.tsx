@@ -1,4 +1,4 @@
-import { useEffect, useState, type ChangeEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, type ChangeEvent } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -15,7 +15,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { replyMessage } from '../../shell/branding';
-import MarkdownView from '../../shell/common/MarkdownView';
 import ThemedLogo from '../../shell/ThemedLogo';
 import {
   fetchPublicGroup,
@@ -26,6 +25,9 @@ import {
   type StudioInfo,
 } from './api';
 import { CLIENT_INFO_KEY, GROUP_CODE_KEY, readParticipant } from './publicRules';
+
+// The renderer loads beside the form, so the form itself shows at once on a phone.
+const MarkdownView = lazy(() => import('../../shell/common/MarkdownView'));
 
 const EMPTY_RECORD: ParticipantRecord = { name: '', gender: '男', phone: '', birthDate: '' };
 
@@ -142,7 +144,9 @@ export default function PublicGroupEntryPage() {
         )}
         <Box sx={{ mb: 3, color: 'text.secondary' }} data-testid="group-description">
           {group?.description ? (
-            <MarkdownView source={group.description} allowHtml />
+            <Suspense fallback={null}>
+              <MarkdownView source={group.description} allowHtml />
+            </Suspense>
           ) : (
             <Typography>欢迎参加本次心理健康评估，请填写基本信息以开始。</Typography>
           )}

@@ -34,5 +34,5 @@ export function isTypingTarget(target: EventTarget | null): boolean {
     const type = ((element as HTMLInputElement).type || 'text').toLowerCase();
     return !['radio', 'checkbox', 'button', 'submit', 'reset', 'range'].includes(type);
   }
-  return tag === 'textarea' || tag === 'select' || element.isContentEditable;
+  return tag === 'textarea' || tag === 'select' || element.isContentEditable === true;
 }

@@ -9,7 +9,7 @@ import remarkGfm from 'remark-gfm';
  * The application's one Markdown renderer: the same extensions on every
  * screen, so the editor's preview looks like what participants later see.
  *
- * Raw HTML is dropped unless `allowHtml` is set. Texts that counsellors write
+ * Raw HTML shows as plain text unless `allowHtml` is set. Texts that counsellors write
  * for participants (group descriptions, the channel remark) may hold the
  * alignment `div` and colour `font` elements of the editor's toolbar; those
  * pass an allow-list and nothing else does, so no text can run a script,
@@ -26,7 +26,22 @@ const htmlSchema: SanitizeSchema = {
   },
 };
 
-const remarkPlugins = [remarkGfm];
+interface MdNode {
+  type: string;
+  children?: MdNode[];
+}
+
+/** Without `allowHtml`, raw HTML in a text shows as the text it is, never as markup. */
+function remarkHtmlAsText() {
+  const walk = (node: MdNode) => {
+    if (node.type === 'html') node.type = 'text';
+    node.children?.forEach(walk);
+  };
+  return (tree: MdNode) => walk(tree);
+}
+
+const plainRemark = [remarkGfm, remarkHtmlAsText];
+const htmlRemark = [remarkGfm];
 const plainRehype = [[rehypeSanitize, defaultSchema]] as const;
 const htmlRehype = [rehypeRaw, [rehypeSanitize, htmlSchema]] as const;
 
@@ -67,7 +82,10 @@ export default function MarkdownView({ source, sx, allowHtml = false }: Markdown
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <Markdown remarkPlugins={remarkPlugins} rehypePlugins={(allowHtml ? htmlRehype : plainRehype) as never}>
+      <Markdown
+        remarkPlugins={allowHtml ? htmlRemark : plainRemark}
+        rehypePlugins={(allowHtml ? htmlRehype : plainRehype) as never}
+      >
         {source ?? ''}
       </Markdown>
     </Box>
