@@ -35,6 +35,12 @@ describe('MarkdownView', () => {
     expect(view.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/i);
   });
 
+  it.each([false, true])('bolds a pair that closes after Chinese punctuation (HTML allowed: %s)', (allowHtml) => {
+    const view = html('根据**最近一周（包括今天）**下列情况，`a**b**c` 不变', allowHtml);
+    expect([...view.querySelectorAll('strong')].map((n) => n.textContent)).toEqual(['最近一周（包括今天）']);
+    expect(view.querySelector('code')?.textContent).toBe('a**b**c');
+  });
+
   it('renders an empty or missing source as nothing', () => {
     expect(html('').textContent).toBe('');
     expect(render(<MarkdownView source={null} />).container.textContent).toBe('');

@@ -28,7 +28,38 @@ const htmlSchema: SanitizeSchema = {
 
 interface MdNode {
   type: string;
+  value?: string;
   children?: MdNode[];
+}
+
+const LEFT_OVER_STRONG = /\*\*([^*\n]+?)\*\*/g;
+
+/**
+ * Markdown's emphasis rules leave "**最近一周（包括今天）**下列" unbolded: a
+ * closing mark after Chinese punctuation and before a letter does not count.
+ * Such pairs stay as plain text after parsing, and are made bold here.
+ */
+function remarkCjkStrong() {
+  const split = (text: string): MdNode[] => {
+    const parts: MdNode[] = [];
+    let last = 0;
+    for (const match of text.matchAll(LEFT_OVER_STRONG)) {
+      const at = match.index ?? 0;
+      if (at > last) parts.push({ type: 'text', value: text.slice(last, at) });
+      parts.push({ type: 'strong', children: [{ type: 'text', value: match[1] }] });
+      last = at + match[0].length;
+    }
+    if (last < text.length) parts.push({ type: 'text', value: text.slice(last) });
+    return parts;
+  };
+  const walk = (node: MdNode) => {
+    if (!node.children) return;
+    node.children = node.children.flatMap((child) =>
+      child.type === 'text' && child.value?.includes('**') ? split(child.value) : [child],
+    );
+    node.children.forEach(walk);
+  };
+  return (tree: MdNode) => walk(tree);
 }
 
 /** Without `allowHtml`, raw HTML in a text shows as the text it is, never as markup. */
@@ -40,8 +71,8 @@ function remarkHtmlAsText() {
   return (tree: MdNode) => walk(tree);
 }
 
-const plainRemark = [remarkGfm, remarkHtmlAsText];
-const htmlRemark = [remarkGfm];
+const plainRemark = [remarkGfm, remarkHtmlAsText, remarkCjkStrong];
+const htmlRemark = [remarkGfm, remarkCjkStrong];
 const plainRehype = [[rehypeSanitize, defaultSchema]] as const;
 const htmlRehype = [rehypeRaw, [rehypeSanitize, htmlSchema]] as const;
 
