@@ -144,6 +144,7 @@ describe.each(VIEWPORTS)('public pages on a $label screen', ({ label, viewport, 
     await page.getByText('再次重做测试').scrollIntoViewIfNeeded();
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, `public-result-${label}`);
+    await page.screenshot({ path: `/tmp/qh-shots/public-result-${label}-full.png`, fullPage: true });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
 
     const member = (await members(showing)).find((m) => m.name === name);
