@@ -180,7 +180,7 @@ describe('the client frame in a real browser', () => {
     });
     await page.waitForFunction(() => window.location.hash === '#/public/scale/1');
     await page.getByTestId('lock-screen').getByText('系统已锁定').waitFor();
-    expect(await page.getByText('提供技术支持：').count()).toBe(0);
+    await expect.poll(() => page.getByText('提供技术支持：').count()).toBe(0);
     await page.reload();
     await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
   });

@@ -75,7 +75,7 @@ describe('the sign-in guard', () => {
   it('a public address opens without sign-in and without the layout', async () => {
     serverWith();
     openAt('/public/scale/3');
-    expect(await screen.findByText('该页面尚未开放，敬请期待。')).toBeTruthy();
+    expect(await screen.findByText('受测者信息已丢失，请返回入口页面重新填写。')).toBeTruthy();
     expect(screen.queryByText('仪表盘')).toBeNull();
   });
 });

@@ -21,7 +21,8 @@ beforeAll(async () => {
   owner = await tokenForNewUser();
   other = await tokenForNewUser();
   clientId = (await models.Client.create({ name: '李四', counselorId: owner.userId } as never)).id;
-  groupCode = (await models.Group.create({ name: '新生测评', code: 'G2024' } as never)).code;
+  groupCode = (await models.Group.create({ name: '新生测评', code: 'G2024', showResultConfig: true } as never)).code;
+  await models.Group.create({ name: '不公开结果', code: 'QUIET1' } as never);
   await models.Group.create({ name: '已结束', code: 'OLD1', active: false } as never);
 });
 afterAll(async () => {
@@ -78,6 +79,15 @@ describe('group registration', () => {
     // A returning participant who gives no age keeps the stored one.
     await submit({ scaleId: 501, answers: { '1': 0 }, groupCode, clientInfo: info });
     expect((await membersNamed('赵六'))[0].age).toBe(23);
+  });
+
+  it('leaves the result out of the answer of a group that does not show results, and still stores it', async () => {
+    const info = { name: '钱七', gender: '男', phone: '13800000002' };
+    const res = await submit({ scaleId: 44, answers: SAS_ANSWERS, groupCode: 'QUIET1', clientInfo: info });
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({ id: expect.any(Number), message: 'Assessment submitted successfully' });
+    const row = await models.Assessment.findByPk(res.body.id);
+    expect(row).toMatchObject({ totalScore: 10, groupMemberId: (await membersNamed('钱七'))[0].id });
   });
 
   it('registers the same name without a phone twice', async () => {
