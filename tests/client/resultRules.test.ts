@@ -108,6 +108,21 @@ describe('isAbnormalAssessment', () => {
       false,
     ],
     ['SCL empty factor object and total 161', { kind: 'SCL', total: 161, dimensionScores: {} }, true],
+    [
+      'SCL positive by the item count that the server stated, factors and total below their lines',
+      {
+        kind: 'SCL',
+        total: 140,
+        resultText: '**筛查结论：阳性**（评分≥2 的项目数 44 > 43）',
+        dimensionScores: { 躯体化: 1.6, 焦虑: 1.5 },
+      },
+      true,
+    ],
+    [
+      'SCL stated negative with factors below 2',
+      { kind: 'SCL', total: 140, resultText: '**筛查结论：阴性**', dimensionScores: { 躯体化: 1.6 } },
+      false,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(isAbnormalAssessment({ ...base, ...input })).toBe(expected);
   });
@@ -134,6 +149,12 @@ describe('scoreLevelColor', () => {
 });
 
 describe('buildSclReading', () => {
+  it('says why a sheet below every factor line and the total is positive when the server screened it so', () => {
+    const text = buildSclReading('SCL', 140, { 躯体化: 1.6 }, '**筛查结论：阳性**（评分≥2 的项目数 44 > 43）');
+    expect(text).toContain('超过 43 项，筛查结果为阳性');
+    expect(buildSclReading('SCL', 140, { 躯体化: 1.6 }, '**筛查结论：阴性**')).toContain('总体心理健康状况良好');
+  });
+
   it('names the high factors, highest first, equal scores in the server order', () => {
     const text = buildSclReading('SCL', 182, {
       躯体化: 2,

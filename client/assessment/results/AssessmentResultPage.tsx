@@ -122,7 +122,7 @@ export default function AssessmentResultPage() {
       bars,
       axisMax: reportAxisMax(bars, rules.thresholds, rules.normValue),
       lines: thresholdLines(rules.thresholds),
-      reading: buildSclReading(kind, assessment.totalScore, dims),
+      reading: buildSclReading(kind, assessment.totalScore, dims, assessment.result),
       conclusion: splitClinicalWarning(assessment.result),
     };
   }, [assessment]);

@@ -142,6 +142,14 @@ export function resultTextFlagged(resultText: string | null | undefined): boolea
   return !hasNegatedKeyword(text);
 }
 
+/** How the server's scoring states a positive screen at the head of a result text. */
+export const POSITIVE_SCREEN_MARK = '筛查结论：阳性';
+
+/** The server scored the sheet positive by the instrument's published key. */
+export function screenedPositive(resultText: string | null | undefined): boolean {
+  return (resultText ?? '').includes(POSITIVE_SCREEN_MARK);
+}
+
 export interface AbnormalInput {
   kind: ScaleKind;
   total: unknown;
@@ -160,9 +168,14 @@ export function isAbnormalAssessment({ kind, total, resultText, thresholds, dime
     else if (thresholds && thresholds.length > 0) abnormal = score >= thresholds[0];
   }
   if (!abnormal) abnormal = resultTextFlagged(resultText);
-  // The SCL factors decide on their own once the assessment has them.
+  // The SCL factors decide once the assessment has them, beside the total and
+  // the screen the server scored by the published key (which also counts the
+  // items scored 2 or higher), so the page never contradicts the stated screen.
   if (kind === 'SCL' && dimensionScores && typeof dimensionScores === 'object') {
-    abnormal = Object.values(dimensionScores).some((v) => (toScore(v) ?? -Infinity) >= 2) || (score ?? 0) > 160;
+    abnormal =
+      Object.values(dimensionScores).some((v) => (toScore(v) ?? -Infinity) >= 2) ||
+      (score ?? 0) > 160 ||
+      screenedPositive(resultText);
   }
   return abnormal;
 }
@@ -194,6 +207,7 @@ export function buildSclReading(
   kind: ScaleKind,
   total: unknown,
   dimensionScores: DimensionScores | null | undefined,
+  resultText?: string | null,
 ): string {
   if (kind !== 'SCL' || !dimensionScores || typeof dimensionScores !== 'object') return '';
   const high = highFactors(dimensionScores);
@@ -216,6 +230,9 @@ export function buildSclReading(
   }
   if ((toScore(total) ?? 0) > 160) {
     return `【评估分析】\n本次测评总分为 ${totalText} 分，处于参考分界线边缘（约 160 分），但各因子分均在正常范围内。建议关注整体心理健康状况。`;
+  }
+  if (screenedPositive(resultText)) {
+    return `【评估分析】\n本次测评总分为 ${totalText} 分，各因子分均未达到警戒线（≥2.0），但评分达到 2 分及以上的项目超过 43 项，筛查结果为阳性。建议进一步进行专业评估。`;
   }
   return `【评估分析】\n本次测评总分为 ${totalText} 分，各因子分均在正常范围内，总体心理健康状况良好。`;
 }
