@@ -90,7 +90,9 @@ async function permittedClientId(req: Request, clientId: unknown): Promise<numbe
   const client = await Client.findByPk(id, { attributes: ['id', 'counselorId'] });
   // An administrator may file under any id; the stored reference still refuses one that names no client.
   if (ownsRow(user, client ?? { counselorId: null })) return id;
-  console.warn(`[PUBLIC] Submission names client ${id} that the signed-in user may not write to; filed without a client.`);
+  console.warn(
+    `[PUBLIC] Submission names client ${id} that the signed-in user may not write to; filed without a client.`,
+  );
   return null;
 }
 

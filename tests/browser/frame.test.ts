@@ -54,7 +54,9 @@ async function openSignedIn(route: string) {
   await page.goto(`${server.baseUrl}/#${route}`);
   const signedIn = await page.evaluate(() => sessionStorage.getItem('auth-data') !== null);
   if (!signedIn) {
-    const status = page.waitForResponse((r) => r.url().endsWith('/api/system/status'), { timeout: 5000 }).catch(() => null);
+    const status = page
+      .waitForResponse((r) => r.url().endsWith('/api/system/status'), { timeout: 5000 })
+      .catch(() => null);
     await signIn();
     await layoutShown();
     await status;
@@ -189,10 +191,9 @@ describe('the client frame in a real browser', () => {
     await openSignedIn('/');
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '登录' }).waitFor();
-    expect(await page.evaluate(() => [sessionStorage.getItem('auth-storage'), sessionStorage.getItem('auth-data')])).toEqual([
-      null,
-      null,
-    ]);
+    expect(
+      await page.evaluate(() => [sessionStorage.getItem('auth-storage'), sessionStorage.getItem('auth-data')]),
+    ).toEqual([null, null]);
     await page.goto(`${server.baseUrl}/#/records`);
     await page.getByRole('button', { name: '登录' }).waitFor();
     expect(await hashPath(page)).toBe('/login');

@@ -30,7 +30,8 @@ afterAll(async () => {
   fs.rmSync(resources, { recursive: true, force: true });
 });
 
-const submit = (body: unknown, token?: string) => api(server.baseUrl, 'POST', '/api/public/assessments', { body, token });
+const submit = (body: unknown, token?: string) =>
+  api(server.baseUrl, 'POST', '/api/public/assessments', { body, token });
 
 async function membersNamed(name: string) {
   return models.GroupMember.findAll({ where: { name }, order: [['id', 'ASC']] });
@@ -46,7 +47,14 @@ describe('public catalogue', () => {
 
     const detail = await api(server.baseUrl, 'GET', '/api/public/scales/400');
     expect(detail.status).toBe(200);
-    expect(Object.keys(detail.body).sort()).toEqual(['description', 'id', 'instruction', 'questions', 'scoringRules', 'title']);
+    expect(Object.keys(detail.body).sort()).toEqual([
+      'description',
+      'id',
+      'instruction',
+      'questions',
+      'scoringRules',
+      'title',
+    ]);
     expect(await api(server.baseUrl, 'GET', '/api/public/scales/999')).toMatchObject({
       status: 404,
       body: { message: 'Scale not found' },
@@ -105,10 +113,30 @@ describe('group registration', () => {
 
   it.each([
     ['no scaleId', { answers: {}, clientId: 1 }, 400, 'Missing scaleId'],
-    ['a group code alone', { scaleId: 501, answers: {}, groupCode: 'G2024' }, 400, 'Missing clientId or Group Registration Info'],
-    ['an inactive group', { scaleId: 501, answers: {}, groupCode: 'OLD1', clientInfo: { name: 'x' } }, 404, 'Invalid or inactive group code'],
-    ['an unknown group', { scaleId: 501, answers: {}, groupCode: 'NOPE', clientInfo: { name: 'x' } }, 404, 'Invalid or inactive group code'],
-    ['an answer that is no option', { scaleId: 44, answers: { '1': '偶尔' }, groupCode: 'G2024', clientInfo: { name: 'y' } }, 400, '第 1 题的答案无效'],
+    [
+      'a group code alone',
+      { scaleId: 501, answers: {}, groupCode: 'G2024' },
+      400,
+      'Missing clientId or Group Registration Info',
+    ],
+    [
+      'an inactive group',
+      { scaleId: 501, answers: {}, groupCode: 'OLD1', clientInfo: { name: 'x' } },
+      404,
+      'Invalid or inactive group code',
+    ],
+    [
+      'an unknown group',
+      { scaleId: 501, answers: {}, groupCode: 'NOPE', clientInfo: { name: 'x' } },
+      404,
+      'Invalid or inactive group code',
+    ],
+    [
+      'an answer that is no option',
+      { scaleId: 44, answers: { '1': '偶尔' }, groupCode: 'G2024', clientInfo: { name: 'y' } },
+      400,
+      '第 1 题的答案无效',
+    ],
   ])('refuses %s', async (_label, body, status, message) => {
     expect(await submit(body)).toMatchObject({ status, body: { message } });
   });
