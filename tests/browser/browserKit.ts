@@ -89,3 +89,16 @@ export async function openSignedIn(
   await page.goto(`${baseUrl}/#${route}`);
   return { token, user };
 }
+
+/** Width and height from a JPEG's start-of-frame segment. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
+}
