@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { KeyCondition, KeyMeasure, MeasureTerm, ScoreKey } from '../server/utils/catalogue/scaleTypes';
+import { ABNORMAL_KEYWORDS, CLINICAL_WARNING_MARKER, NEGATION_PREFIXES } from '../client/shell/common/resultRules';
 
 /**
  * Builds the shipped scale catalogue `resources/truth_data.json` from the
@@ -88,28 +89,10 @@ const SCL_LAST_SYMPTOM_ITEM = 90;
 const LETTERS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'] as const;
 /**
  * The words that make the result page flag a result text (unless a negated
- * form such as 无焦虑 occurs in it), and among them those that make the group
- * export call it abnormal whatever stands before them.
+ * form such as 无焦虑 occurs in it) are the screens' own, read from the one
+ * module that interprets results, so the check and the screens never drift.
  */
-export const FINDING_WORDS = [
-  '阳性',
-  '异常',
-  'High',
-  'Risk',
-  'Depression',
-  'Anxiety',
-  '抑郁',
-  '焦虑',
-  '偏高',
-  '重度',
-  '中度',
-  '轻度',
-  '有症状',
-  '不正常',
-  '请咨询',
-] as const;
-const NEGATION_PREFIXES = ['无', '没有', '正常', '阴性', '良好', '非'] as const;
-const CLINICAL_WARNING_MARKER = '[[CLINICAL_WARNING]]';
+export const FINDING_WORDS = ABNORMAL_KEYWORDS;
 const CALCULATION_TYPES = new Set(['average', 'sum', 'total']);
 /** Option values are kept to two decimals so that totals can be summed exactly in hundredths. */
 const VALUE_UNIT = 100;

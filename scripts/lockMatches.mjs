@@ -15,7 +15,8 @@ try {
     if (!have) return !entry.optional && !entry.devOptional;
     return have.version !== entry.version;
   });
-  if (stale.length) console.log(`[setup] ${stale.length} package(s) differ from package-lock.json, e.g. ${stale[0][0]}`);
+  if (stale.length)
+    console.log(`[setup] ${stale.length} package(s) differ from package-lock.json, e.g. ${stale[0][0]}`);
   process.exit(stale.length ? 1 : 0);
 } catch {
   process.exit(1);

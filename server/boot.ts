@@ -92,7 +92,10 @@ export async function startServer(options: BootOptions = {}): Promise<void> {
     try {
       await hooks.checkCoreScales();
     } catch (err) {
-      console.error('[BOOT] ERROR: Scale check failed (likely table missing). Triggering emergency sync & seed...', err);
+      console.error(
+        '[BOOT] ERROR: Scale check failed (likely table missing). Triggering emergency sync & seed...',
+        err,
+      );
       await Scale.sync({ alter: true });
       await hooks.seedScales(true);
     }
@@ -161,7 +164,8 @@ function reportBootFailure(err: unknown): void {
   console.error('❌ CRITICAL: Server startup failed!');
   console.error('Error Message:', error.message);
   console.error('Stack Trace:', error.stack);
-  const underlying = (error as { original?: unknown; parent?: unknown }).original ?? (error as { parent?: unknown }).parent;
+  const underlying =
+    (error as { original?: unknown; parent?: unknown }).original ?? (error as { parent?: unknown }).parent;
   if (underlying instanceof Error) console.error('Database Error:', underlying.message);
 }
 

@@ -45,14 +45,23 @@ export function desktopDataFolder(platform: NodeJS.Platform, home: string, env: 
  * Windows the home folder's `.quietharbor`, elsewhere the shell's per-user
  * folder. Undefined where that is the data folder itself.
  */
-export function strayDatabaseFolder(platform: NodeJS.Platform, home: string, env: FolderEnvironment): string | undefined {
+export function strayDatabaseFolder(
+  platform: NodeJS.Platform,
+  home: string,
+  env: FolderEnvironment,
+): string | undefined {
   const other =
     platform === 'win32' ? path.win32.join(home, HOME_FOLDER_NAME) : shellUserDataFolder(platform, home, env);
   return other === desktopDataFolder(platform, home, env) ? undefined : other;
 }
 
 /** The start-up log: beside the executable on Windows, in the shell's per-user folder elsewhere. */
-export function startupLogPath(platform: NodeJS.Platform, home: string, env: FolderEnvironment, execPath: string): string {
+export function startupLogPath(
+  platform: NodeJS.Platform,
+  home: string,
+  env: FolderEnvironment,
+  execPath: string,
+): string {
   const p = pathsFor(platform);
   const folder = platform === 'win32' ? p.dirname(execPath) : shellUserDataFolder(platform, home, env);
   return p.join(folder, STARTUP_LOG_FILE);
@@ -63,7 +72,10 @@ export function startupLogPath(platform: NodeJS.Platform, home: string, env: Fol
  * rather than from a plain `node` executable started by a developer.
  */
 export function isPackagedRun(platform: NodeJS.Platform, execPath: string): boolean {
-  const name = pathsFor(platform).basename(execPath).toLowerCase().replace(/\.exe$/, '');
+  const name = pathsFor(platform)
+    .basename(execPath)
+    .toLowerCase()
+    .replace(/\.exe$/, '');
   return name !== 'node' && name !== 'nodejs';
 }
 

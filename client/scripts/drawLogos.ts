@@ -20,19 +20,31 @@ const DARK_GROUND_COLOR: Record<string, string> = { default: '#00a0a0', deepOcea
 async function main() {
   fs.mkdirSync(path.join(publicDir, 'logos/themed'), { recursive: true });
   for (const option of options) {
-    fs.writeFileSync(path.join(publicDir, `logos/logo-option${option}.svg`), logoSvgText(option, '#008080', 'rgba(0,128,128,0.10)'));
+    fs.writeFileSync(
+      path.join(publicDir, `logos/logo-option${option}.svg`),
+      logoSvgText(option, '#008080', 'rgba(0,128,128,0.10)'),
+    );
     fs.writeFileSync(path.join(publicDir, `logos/icon-option${option}.svg`), logoSvgText(option, '#008080', null));
   }
 
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   const page = await browser.newPage({ viewport: { width: 256, height: 256 } });
   const render = async (svg: string, file: string) => {
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width: 256, height: 256 } });
   };
   for (const theme of THEME_OPTIONS) {
-    await render(logoSvgText('A', theme.logoColor, 'rgba(255,255,255,0.9)'), path.join(publicDir, `logos/themed/${theme.name}-light.png`));
-    await render(logoSvgText('A', DARK_GROUND_COLOR[theme.name], 'rgba(0,0,0,0.5)'), path.join(publicDir, `logos/themed/${theme.name}-dark.png`));
+    await render(
+      logoSvgText('A', theme.logoColor, 'rgba(255,255,255,0.9)'),
+      path.join(publicDir, `logos/themed/${theme.name}-light.png`),
+    );
+    await render(
+      logoSvgText('A', DARK_GROUND_COLOR[theme.name], 'rgba(0,0,0,0.5)'),
+      path.join(publicDir, `logos/themed/${theme.name}-dark.png`),
+    );
   }
   await render(logoSvgText('A', '#ffffff', '#008080'), path.join(publicDir, 'logo.png'));
   await browser.close();

@@ -70,7 +70,11 @@ export default function LockScreen() {
           </Typography>
           {user && <Typography color="text.secondary">用户: {user.fullName}</Typography>}
           {passwordNeeded ? (
-            <Box component="form" onSubmit={attemptUnlock} sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box
+              component="form"
+              onSubmit={attemptUnlock}
+              sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}
+            >
               <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
                 请输入密码解锁
               </Typography>

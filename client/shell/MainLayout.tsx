@@ -115,7 +115,12 @@ export default function MainLayout() {
         </Box>
         <Typography
           variant="h6"
-          sx={{ fontWeight: 'bold', textAlign: 'center', color: theme.nav.text ?? 'primary.main', wordBreak: 'break-all' }}
+          sx={{
+            fontWeight: 'bold',
+            textAlign: 'center',
+            color: theme.nav.text ?? 'primary.main',
+            wordBreak: 'break-all',
+          }}
         >
           {studioName}
         </Typography>
@@ -137,16 +142,16 @@ export default function MainLayout() {
                 mb: 0.5,
                 color: theme.nav.text,
                 '&:hover': theme.nav.hoverBg ? { bgcolor: theme.nav.hoverBg } : undefined,
-                '&.Mui-selected, &.Mui-selected:hover': { bgcolor: theme.nav.selectedBg, color: theme.nav.selectedText },
+                '&.Mui-selected, &.Mui-selected:hover': {
+                  bgcolor: theme.nav.selectedBg,
+                  color: theme.nav.selectedText,
+                },
               }}
             >
               <ListItemIcon sx={{ color: selected ? theme.nav.selectedIcon : theme.nav.text, minWidth: 40 }}>
                 {item.icon}
               </ListItemIcon>
-              <ListItemText
-                primary={item.text}
-                slotProps={{ primary: { sx: { fontWeight: selected ? 600 : 400 } } }}
-              />
+              <ListItemText primary={item.text} slotProps={{ primary: { sx: { fontWeight: selected ? 600 : 400 } } }} />
             </ListItemButton>
           );
         })}
@@ -244,7 +249,10 @@ export default function MainLayout() {
         <Drawer
           variant="permanent"
           open
-          sx={{ display: { xs: 'none', sm: 'block' }, '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' } }}
+          sx={{
+            display: { xs: 'none', sm: 'block' },
+            '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' },
+          }}
         >
           {drawer}
         </Drawer>
@@ -252,7 +260,12 @@ export default function MainLayout() {
 
       <Box
         component="main"
-        sx={{ flexGrow: 1, minHeight: '100vh', bgcolor: 'background.default', width: { sm: `calc(100% - ${DRAWER_WIDTH}px)` } }}
+        sx={{
+          flexGrow: 1,
+          minHeight: '100vh',
+          bgcolor: 'background.default',
+          width: { sm: `calc(100% - ${DRAWER_WIDTH}px)` },
+        }}
       >
         <Toolbar />
         <Box sx={{ p: 3 }}>

@@ -49,7 +49,9 @@ function withBodyToken(data: unknown, token: string): unknown {
 export function attachToken(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   try {
     const { token, source } = findStoredToken();
-    console.log(`[API-AUTH-DIAG] Request to ${config.url ?? ''} token source: ${source} ${token ? 'SUCCESS' : 'EMPTY'}`);
+    console.log(
+      `[API-AUTH-DIAG] Request to ${config.url ?? ''} token source: ${source} ${token ? 'SUCCESS' : 'EMPTY'}`,
+    );
     if (!token) return config;
     config.headers.set('Authorization', `Bearer ${token}`);
     if (isAiPath(config.url)) {

@@ -19,12 +19,7 @@ const LOW_WAVES = 'M10 54c4-4 8-4 11 0s7 4 11 0 7-4 11 0 7 4 11 0';
 
 export const LOGO_GLYPHS: Record<LogoOption, LogoPart[]> = {
   // A sail at rest inside the harbour.
-  A: [
-    { d: 'M33 10v28h16z' },
-    { d: 'M30 16v22H17z' },
-    { d: WAVES, strokeWidth: 4 },
-    { d: LOW_WAVES, strokeWidth: 3 },
-  ],
+  A: [{ d: 'M33 10v28h16z' }, { d: 'M30 16v22H17z' }, { d: WAVES, strokeWidth: 4 }, { d: LOW_WAVES, strokeWidth: 3 }],
   // A lighthouse over the water.
   B: [
     { d: 'M27 20h10l3 22H24z' },

@@ -88,7 +88,8 @@ export function orderParameters(params: Params): unknown[] {
 /** One value as the driver can bind it. */
 export function toBindable(value: unknown): unknown {
   if (value === undefined) return null;
-  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint')
+    return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (Buffer.isBuffer(value)) return value;
   if (value instanceof Date) return value.toISOString();
@@ -104,7 +105,10 @@ export function toBindable(value: unknown): unknown {
   return String(value);
 }
 
-function splitArgs(params: Params | ShimCallback | undefined, callback?: ShimCallback): [Params, ShimCallback | undefined] {
+function splitArgs(
+  params: Params | ShimCallback | undefined,
+  callback?: ShimCallback,
+): [Params, ShimCallback | undefined] {
   if (typeof params === 'function') return [undefined, params as ShimCallback];
   return [params, callback];
 }
@@ -238,7 +242,12 @@ export class Database {
     return statement;
   }
 
-  private execute(mode: Mode, sql: string, rawParams: Params | ShimCallback | undefined, rawCallback?: ShimCallback): this {
+  private execute(
+    mode: Mode,
+    sql: string,
+    rawParams: Params | ShimCallback | undefined,
+    rawCallback?: ShimCallback,
+  ): this {
     const [params, callback] = splitArgs(rawParams, rawCallback);
     const context = new Statement(sql);
     let rows: unknown;

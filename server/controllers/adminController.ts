@@ -100,7 +100,11 @@ export function replyFor(host: NodeJS.Platform, platform: BuildPlatform): Record
 export interface LauncherHost {
   platform: NodeJS.Platform;
   root: string;
-  start(command: string, args: string[], options: SpawnOptions): { on(event: 'error', listener: (err: Error) => void): unknown; unref(): void };
+  start(
+    command: string,
+    args: string[],
+    options: SpawnOptions,
+  ): { on(event: 'error', listener: (err: Error) => void): unknown; unref(): void };
 }
 
 const realHost = (): LauncherHost => ({

@@ -17,7 +17,17 @@ const DEFAULT_FEE = 600;
 const WINDOW_DAYS_AHEAD = 7;
 
 // What an edit may write: the table's columns except the ones the server keeps.
-const EDITABLE_COLUMNS = ['startTime', 'endTime', 'clientId', 'counselorId', 'status', 'type', 'room', 'fee', 'testGroup'] as const;
+const EDITABLE_COLUMNS = [
+  'startTime',
+  'endTime',
+  'clientId',
+  'counselorId',
+  'status',
+  'type',
+  'room',
+  'fee',
+  'testGroup',
+] as const;
 
 function wholeNumber(value: unknown): number | undefined {
   const n = Number(value);
@@ -267,7 +277,12 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
     const touchesRoom = ['startTime', 'endTime', 'room', 'status'].some((c) => Object.hasOwn(changes, c));
     const room = Object.hasOwn(changes, 'room') ? changes.room : appointment.room;
     const status = Object.hasOwn(changes, 'status') ? changes.status : appointment.status;
-    if (touchesRoom && given(room) && status !== 'CANCELLED' && (await roomClash(String(room), start, end, appointment.id))) {
+    if (
+      touchesRoom &&
+      given(room) &&
+      status !== 'CANCELLED' &&
+      (await roomClash(String(room), start, end, appointment.id))
+    ) {
       res.status(409).json({ message: roomTakenMessage(String(room)) });
       return;
     }
@@ -344,7 +359,11 @@ export async function receiveScheduleSync(req: Request, res: Response): Promise<
   res.json({ success: true, message: 'Sync received' });
 }
 
-async function answerSchedule(res: Response, where: { privateToken: string; id?: number }, withId: boolean): Promise<void> {
+async function answerSchedule(
+  res: Response,
+  where: { privateToken: string; id?: number },
+  withId: boolean,
+): Promise<void> {
   try {
     const user = await User.findOne({ where });
     if (!user) {

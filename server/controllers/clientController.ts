@@ -20,7 +20,13 @@ import { generateFullClientDossierPDF } from '../utils/pdf/dossierPdf';
 import { plainQuery } from '../utils/reads/plainRows';
 import { storedFileOf } from './recordController';
 import { initialGenogram } from '../utils/seeding/initialGenogram';
-import { clientExportRows, EXPORT_COLUMNS, EXPORT_SHEET, exportWhere, ExportFilterError } from '../utils/spreadsheets/clientExport';
+import {
+  clientExportRows,
+  EXPORT_COLUMNS,
+  EXPORT_SHEET,
+  exportWhere,
+  ExportFilterError,
+} from '../utils/spreadsheets/clientExport';
 import { importClientRows } from '../utils/spreadsheets/clientImport';
 import {
   buildClientTemplate,
@@ -67,8 +73,7 @@ const NON_TEXT_TYPES = new Set(['INTEGER', 'DECIMAL', 'BOOLEAN']);
 
 function columnTypeOf(name: string): string {
   const type = (Client.getAttributes() as Record<string, { type?: unknown }>)[name]?.type as
-    | { key?: string; constructor?: { key?: string } }
-    | undefined;
+    { key?: string; constructor?: { key?: string } } | undefined;
   return String(type?.key ?? type?.constructor?.key ?? '').toUpperCase();
 }
 

@@ -199,7 +199,12 @@ export async function createEmotionShareLink(req: Request, res: Response): Promi
     // receives its submission.
     const front = publicFrontLink('');
     const linkBase = front ?? installationOrigin(req.socket.localPort ?? 3001);
-    res.json({ shareUrl: `${linkBase}/#/e/${shareToken}`, shareToken, linkBase, linkSource: front ? 'public' : 'local' });
+    res.json({
+      shareUrl: `${linkBase}/#/e/${shareToken}`,
+      shareToken,
+      linkBase,
+      linkSource: front ? 'public' : 'local',
+    });
   } catch (err) {
     console.error('生成分享链接失败:', err);
     res.status(500).json({ error: '生成分享链接失败' });

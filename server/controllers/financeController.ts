@@ -23,7 +23,8 @@ class Refusal extends Error {
 
 /** A number, or a text that is a number; anything else is refused. */
 function amountOf(value: unknown): number {
-  const amount = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const amount =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(amount)) throw new Error(`amount is not a number: ${JSON.stringify(value)}`);
   return amount;
 }

@@ -429,14 +429,21 @@ export async function getPublicGroupInfo(req: Request, res: Response): Promise<v
     }
     const group = await Group.findOne({
       where: { code: String(req.params.code), active: true },
-      attributes: ['id', 'name', 'description', 'hideBranding'],
+      attributes: ['id', 'name', 'description', 'hideBranding', 'showResultConfig'],
     });
     if (!group) {
       codeLookupFailures.record(fromAddress);
       res.status(404).json({ message: 'Group not found or inactive' });
       return;
     }
-    res.json({ id: group.id, name: group.name, description: group.description, hideBranding: group.hideBranding });
+    // The entry and assessment pages show a participant's result only when the group allows it.
+    res.json({
+      id: group.id,
+      name: group.name,
+      description: group.description,
+      hideBranding: group.hideBranding,
+      showResultConfig: Boolean(group.showResultConfig),
+    });
   } catch (err) {
     console.error('Error validating group:', err);
     res.status(500).json({ message: 'Error validating group' });

@@ -90,7 +90,9 @@ async function permittedClientId(req: Request, clientId: unknown): Promise<numbe
   const client = await Client.findByPk(id, { attributes: ['id', 'counselorId'] });
   // An administrator may file under any id; the stored reference still refuses one that names no client.
   if (ownsRow(user, client ?? { counselorId: null })) return id;
-  console.warn(`[PUBLIC] Submission names client ${id} that the signed-in user may not write to; filed without a client.`);
+  console.warn(
+    `[PUBLIC] Submission names client ${id} that the signed-in user may not write to; filed without a client.`,
+  );
   return null;
 }
 
@@ -124,13 +126,14 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
   }
   try {
     let member: GroupMember | null = null;
+    let group: Group | null = null;
     if (given(groupCode) && clientInfo && typeof clientInfo === 'object') {
       const fromAddress = addressKey(req);
       if (codeLookupFailures.isBlocked(fromAddress)) {
         res.status(429).json({ message: CODE_LOOKUP_BLOCKED_MESSAGE });
         return;
       }
-      const group = await Group.findOne({ where: { code: textOf(groupCode) ?? '', active: true } });
+      group = await Group.findOne({ where: { code: textOf(groupCode) ?? '', active: true } });
       if (!group) {
         codeLookupFailures.record(fromAddress);
         res.status(404).json({ message: 'Invalid or inactive group code' });
@@ -158,16 +161,21 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
       counselorId: null,
     });
 
+    // A group that keeps results from its participants gets none back: the page
+    // cannot show what the answer does not carry.
+    const resultShown = !group || Boolean(group.showResultConfig);
     res.status(201).json({
       id: row.id,
       message: 'Assessment submitted successfully',
-      result: {
-        totalScore: score.totalScore,
-        dimensionScores: score.dimensionScores,
-        resultText: score.result,
-        scaleId: scale.id,
-        scaleTitle: scale.title,
-      },
+      ...(resultShown && {
+        result: {
+          totalScore: score.totalScore,
+          dimensionScores: score.dimensionScores,
+          resultText: score.result,
+          scaleId: scale.id,
+          scaleTitle: scale.title,
+        },
+      }),
     });
   } catch (err) {
     if (err instanceof InvalidAnswerError) {

@@ -118,7 +118,10 @@ export async function createRecord(req: Request, res: Response): Promise<void> {
     });
     saved = true;
 
-    const created = await ConsultationRecord.findByPk(recordId, { include: [attachmentsInclude], order: attachmentOrder });
+    const created = await ConsultationRecord.findByPk(recordId, {
+      include: [attachmentsInclude],
+      order: attachmentOrder,
+    });
     res.status(201).json(created);
   } catch (err) {
     if (err instanceof InputError) {
@@ -134,7 +137,10 @@ export async function createRecord(req: Request, res: Response): Promise<void> {
 
 export async function getRecordById(req: Request, res: Response): Promise<void> {
   try {
-    const record = await ConsultationRecord.findByPk(String(req.params.id), { include: detailInclude, order: attachmentOrder });
+    const record = await ConsultationRecord.findByPk(String(req.params.id), {
+      include: detailInclude,
+      order: attachmentOrder,
+    });
     if (!record) {
       res.status(404).json({ message: 'Record not found' });
       return;
@@ -217,7 +223,9 @@ export async function deleteAttachment(req: Request, res: Response): Promise<voi
     if (file) {
       await fs.promises.rm(file, { force: true });
     } else {
-      console.warn(`[RECORDS] Attachment ${attachment.id} names a file outside the uploads folder; only its row is removed.`);
+      console.warn(
+        `[RECORDS] Attachment ${attachment.id} names a file outside the uploads folder; only its row is removed.`,
+      );
     }
     await attachment.destroy();
     res.json({ message: 'Attachment deleted successfully' });

@@ -31,7 +31,9 @@ function parsedOrEmpty(text: string | null | undefined): Record<string, unknown>
   if (!text) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -196,7 +198,9 @@ export async function getAssessmentById(req: Request, res: Response): Promise<vo
     const details = answer.dimensionScores ? { dimensionScores: parsedOrEmpty(answer.dimensionScores) } : {};
     if (answer.scale) {
       // Display levels go into the reply only; the stored rules stay as loaded.
-      answer.scale.scoringRules = JSON.stringify(deriveThresholds(answer.scale.id, readScoringRules(answer.scale.scoringRules)));
+      answer.scale.scoringRules = JSON.stringify(
+        deriveThresholds(answer.scale.id, readScoringRules(answer.scale.scoringRules)),
+      );
     }
     res.json({ ...answer, details });
   } catch (err) {

@@ -91,7 +91,8 @@ export async function getSystemConfig(req: Request, res: Response): Promise<void
 export async function updateSystemConfig(req: Request, res: Response): Promise<void> {
   try {
     const body: unknown = req.body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('settings body is not an object');
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw new Error('settings body is not an object');
     const clearKey = await keyFollowsAddress(body as Record<string, unknown>);
     for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
       // The token pick-up layer takes a body token as the sign-in; it is no setting.
@@ -181,7 +182,8 @@ interface LatestVersionAnswer {
 export async function checkForUpdate(req: Request, res: Response): Promise<void> {
   const header = req.headers['x-platform'];
   const platform = typeof header === 'string' && header !== '' ? header : 'mac';
-  const current = typeof req.query.current === 'string' && req.query.current !== '' ? req.query.current : DEFAULT_CALLER_VERSION;
+  const current =
+    typeof req.query.current === 'string' && req.query.current !== '' ? req.query.current : DEFAULT_CALLER_VERSION;
 
   const fetched = await fetchLatestVersion(platform);
   if (fetched.kind === 'unavailable') {
@@ -207,7 +209,11 @@ export async function checkForUpdate(req: Request, res: Response): Promise<void>
     if (parsed === null || typeof parsed !== 'object') throw new TypeError('the answer is no object');
     const answer = parsed as LatestVersionAnswer;
     const version = answer.version ? String(answer.version) : DEFAULT_CLOUD_VERSION;
-    const url = answer.url ? String(answer.url) : platform === 'win' ? setting('WIN_INSTALLER_URL') : setting('MAC_INSTALLER_URL');
+    const url = answer.url
+      ? String(answer.url)
+      : platform === 'win'
+        ? setting('WIN_INSTALLER_URL')
+        : setting('MAC_INSTALLER_URL');
     const available = isNewer(version, current);
     res.json({
       available,

@@ -19,7 +19,9 @@ const DATABASE_EXTENSIONS = ['.sqlite', '.db'];
 export function isLogoImage(fileName: string, mimetype: string): boolean {
   const extension = path.extname(fileName).toLowerCase();
   const type = mimetype.toLowerCase();
-  return IMAGE_MARKERS.some((marker) => extension.includes(marker)) && IMAGE_MARKERS.some((marker) => type.includes(marker));
+  return (
+    IMAGE_MARKERS.some((marker) => extension.includes(marker)) && IMAGE_MARKERS.some((marker) => type.includes(marker))
+  );
 }
 
 export function isDatabaseFileName(fileName: string): boolean {

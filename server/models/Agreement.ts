@@ -71,5 +71,10 @@ Agreement.belongsTo(Client, { foreignKey: 'clientId', as: 'client', onDelete: 'S
 Agreement.belongsTo(User, { foreignKey: 'counselorId', as: 'counselor', onDelete: 'SET NULL', onUpdate: 'CASCADE' });
 Agreement.belongsTo(Template, { foreignKey: 'templateId', as: 'template', onDelete: 'NO ACTION', onUpdate: 'CASCADE' });
 Client.hasMany(Agreement, { foreignKey: 'clientId', as: 'agreements', onDelete: 'SET NULL', onUpdate: 'CASCADE' });
-User.hasMany(Agreement, { foreignKey: 'counselorId', as: 'signedAgreements', onDelete: 'SET NULL', onUpdate: 'CASCADE' });
+User.hasMany(Agreement, {
+  foreignKey: 'counselorId',
+  as: 'signedAgreements',
+  onDelete: 'SET NULL',
+  onUpdate: 'CASCADE',
+});
 Template.hasMany(Agreement, { foreignKey: 'templateId', as: 'agreements', onDelete: 'NO ACTION', onUpdate: 'CASCADE' });

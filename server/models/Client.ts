@@ -135,7 +135,11 @@ Client.init(
     // A counsellor's list reads only their own clients; every creation asks for the highest number.
     indexes: [
       { fields: ['counselorId'] },
-      { name: CLIENT_NUMBER_INDEX, fields: [database.literal(NUMBER_OF_CLIENT_NO)], where: database.literal(NUMBERED_FORM) },
+      {
+        name: CLIENT_NUMBER_INDEX,
+        fields: [database.literal(NUMBER_OF_CLIENT_NO)],
+        where: database.literal(NUMBERED_FORM),
+      },
     ],
     hooks: {
       async beforeCreate(client, options) {

@@ -1,5 +1,13 @@
 import { Router } from 'express';
-import { createUser, deleteUser, getFirstSignIn, getLogs, getUsers, login, updateUser } from '../controllers/authController';
+import {
+  createUser,
+  deleteUser,
+  getFirstSignIn,
+  getLogs,
+  getUsers,
+  login,
+  updateUser,
+} from '../controllers/authController';
 import { requireAdmin } from '../middleware/access';
 import { authenticateToken } from '../middleware/auth';
 

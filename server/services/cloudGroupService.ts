@@ -143,10 +143,16 @@ function errorText(err: unknown): string {
 // ---- the studio logo towards the relay ----------------------------------------
 
 const IMAGE_SIGNATURES: Array<{ type: string; test: (b: Buffer) => boolean }> = [
-  { type: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    type: 'image/png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { type: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { type: 'image/gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  { type: 'image/webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    type: 'image/webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 /** The image type that the bytes start with, or undefined for anything that is no image. */
@@ -264,7 +270,12 @@ function personFields(person: CloudGroupMember, unnamed: string) {
   };
 }
 
-async function storeGroupMember(group: Group, member: CloudGroupMember, counts: SyncCounts, code: string): Promise<void> {
+async function storeGroupMember(
+  group: Group,
+  member: CloudGroupMember,
+  counts: SyncCounts,
+  code: string,
+): Promise<void> {
   const cloudId = cloudIdOf(member.id);
   if (!cloudId) {
     console.warn(`[CLOUD-SYNC] Skipped a member of group ${code} without an id`);
@@ -416,10 +427,11 @@ async function runSync(): Promise<SyncOutcome> {
     const watermark = new Date().toISOString();
     let reply: CloudSyncReply;
     try {
-      reply = (await relayRequest<CloudSyncReply>('POST', '/api/cloud/group/sync', RELAY_TIMEOUTS.sync, {
-        since,
-        studioInfo: info,
-      })) ?? {};
+      reply =
+        (await relayRequest<CloudSyncReply>('POST', '/api/cloud/group/sync', RELAY_TIMEOUTS.sync, {
+          since,
+          studioInfo: info,
+        })) ?? {};
     } catch (err) {
       console.error('[CLOUD-SYNC] Cloud request failed: ' + errorText(err));
       return { ok: false, reason: 'relay-failed', error: errorText(err) };

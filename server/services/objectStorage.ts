@@ -81,9 +81,7 @@ const requireLater = createRequire(import.meta.url);
 export class CosObjectStore implements ObjectStore {
   private readonly cos: COS;
 
-  constructor(
-    private readonly config: Required<Pick<StoreSettings, 'secretId' | 'secretKey'>> & StoreSettings,
-  ) {
+  constructor(private readonly config: Required<Pick<StoreSettings, 'secretId' | 'secretKey'>> & StoreSettings) {
     const Sdk = requireLater('cos-nodejs-sdk-v5') as typeof COS;
     this.cos = new Sdk({
       SecretId: config.secretId,
@@ -145,7 +143,12 @@ export interface ObjectStorageOptions {
 }
 
 /** The store of a new service, or null (disabled) with the service's warning line. */
-function openStore(config: StoreSettings, options: ObjectStorageOptions, prefix: string, what: string): ObjectStore | null {
+function openStore(
+  config: StoreSettings,
+  options: ObjectStorageOptions,
+  prefix: string,
+  what: string,
+): ObjectStore | null {
   if (options.store !== undefined) return options.store;
   const { secretId, secretKey } = config;
   if (!secretId || !secretKey || !config.bucket || !config.region) {

@@ -57,7 +57,11 @@ export function updateEndpoint(path: string): string | undefined {
   }
 }
 
-export async function fetchUpdateText(path: string, timeoutMs: number, params?: Record<string, string>): Promise<UpdateFetch> {
+export async function fetchUpdateText(
+  path: string,
+  timeoutMs: number,
+  params?: Record<string, string>,
+): Promise<UpdateFetch> {
   const url = updateEndpoint(path);
   if (!url) return { kind: 'unavailable' };
   try {
@@ -72,7 +76,11 @@ export async function fetchUpdateText(path: string, timeoutMs: number, params?: 
       maxContentLength: MAX_ANSWER_BYTES,
       maxRedirects: 3,
     });
-    return { kind: 'answer', status: answer.status, body: typeof answer.data === 'string' ? answer.data : String(answer.data ?? '') };
+    return {
+      kind: 'answer',
+      status: answer.status,
+      body: typeof answer.data === 'string' ? answer.data : String(answer.data ?? ''),
+    };
   } catch (err) {
     return { kind: 'unreachable', reason: (err as Error).message };
   }

@@ -17,17 +17,27 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** Builds the client once when no build is there yet (the test script builds it first as a rule). */
 export function ensureClientBuilt(): void {
   if (fs.existsSync(path.join(REPO_ROOT, 'client', 'dist', 'index.html'))) return;
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'client/vite.config.ts'], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'client/vite.config.ts'],
+    {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+    },
+  );
 }
 
 export const SHOTS_DIR = '/tmp/qh-shots';
@@ -62,7 +72,10 @@ export async function openSignedIn(
   });
   if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
   const { token, user } = (await res.json()) as { token: string; user: Record<string, unknown> };
-  await fetch(`${baseUrl}/api/system/acknowledge-version`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  await fetch(`${baseUrl}/api/system/acknowledge-version`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
   // Any page of the origin but the client itself: the login page would end the session again.
   await page.goto(`${baseUrl}/api/ping`);
   await page.evaluate(
@@ -75,4 +88,17 @@ export async function openSignedIn(
   );
   await page.goto(`${baseUrl}/#${route}`);
   return { token, user };
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
 }

@@ -215,8 +215,13 @@ describe('booking from the week view', () => {
     await page.goto(`${server.baseUrl}/#/calendar`);
     await page.locator('.rbc-month-view').waitFor();
     const event = page.locator('.rbc-month-view .rbc-event').filter({ hasText: '10:00 林小雨 | 林静怡 (咨询室1)' });
-    // The week of the booking may start in the previous month.
-    if ((await event.count()) === 0) await page.getByRole('button', { name: '上一页' }).click();
+    // The week of the booking may start in the previous month; the events arrive after the view itself.
+    const shown = await event
+      .first()
+      .waitFor({ timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!shown) await page.getByRole('button', { name: '上一页' }).click();
     await event.click();
     await page.locator('.rbc-time-view').waitFor();
     expect(await page.locator('.rbc-time-header .rbc-header').count()).toBe(1);

@@ -54,7 +54,9 @@ async function openSignedIn(route: string) {
   await page.goto(`${server.baseUrl}/#${route}`);
   const signedIn = await page.evaluate(() => sessionStorage.getItem('auth-data') !== null);
   if (!signedIn) {
-    const status = page.waitForResponse((r) => r.url().endsWith('/api/system/status'), { timeout: 5000 }).catch(() => null);
+    const status = page
+      .waitForResponse((r) => r.url().endsWith('/api/system/status'), { timeout: 5000 })
+      .catch(() => null);
     await signIn();
     await layoutShown();
     await status;
@@ -180,7 +182,7 @@ describe('the client frame in a real browser', () => {
     });
     await page.waitForFunction(() => window.location.hash === '#/public/scale/1');
     await page.getByTestId('lock-screen').getByText('系统已锁定').waitFor();
-    expect(await page.getByText('提供技术支持：').count()).toBe(0);
+    await expect.poll(() => page.getByText('提供技术支持：').count()).toBe(0);
     await page.reload();
     await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
   });
@@ -189,10 +191,9 @@ describe('the client frame in a real browser', () => {
     await openSignedIn('/');
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '登录' }).waitFor();
-    expect(await page.evaluate(() => [sessionStorage.getItem('auth-storage'), sessionStorage.getItem('auth-data')])).toEqual([
-      null,
-      null,
-    ]);
+    expect(
+      await page.evaluate(() => [sessionStorage.getItem('auth-storage'), sessionStorage.getItem('auth-data')]),
+    ).toEqual([null, null]);
     await page.goto(`${server.baseUrl}/#/records`);
     await page.getByRole('button', { name: '登录' }).waitFor();
     expect(await hashPath(page)).toBe('/login');

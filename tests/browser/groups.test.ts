@@ -8,7 +8,15 @@ import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService } from '../kit/fakeService';
 import { makePng } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { SHOTS_DIR, ensureClientBuilt, hashPath, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import {
+  SHOTS_DIR,
+  ensureClientBuilt,
+  hashPath,
+  launchBrowser,
+  openSignedIn,
+  screenshot,
+  jpegSize,
+} from './browserKit';
 
 let server: TestServer;
 let relay: FakeService;
@@ -104,19 +112,6 @@ async function shot(name: string): Promise<void> {
 }
 
 const row = (name: string) => page.getByRole('row').filter({ hasText: name });
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + length;
-  }
-  throw new Error('no frame header');
-}
 
 /** A stress-test answer map: item number to the chosen value. */
 function stressAnswers(values: Record<number, number>, rest = 1): Record<string, number> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { ensureClientBuilt, launchBrowser, openSignedIn as openSignedInAs, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn as openSignedInAs, screenshot, jpegSize } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -190,19 +190,6 @@ describe('room settings tab', () => {
     expect(await rooms.getByRole('listitem').allTextContents()).toEqual(['沙盘治疗室']);
   });
 });
-
-/** The width and height in a JPEG's start-of-frame segment. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + length;
-  }
-  throw new Error('no frame header');
-}
 
 describe('studio tab', () => {
   it('shrinks a large transparent PNG to a JPEG on white within the server’s limit and previews it', async () => {

@@ -15,10 +15,16 @@ beforeAll(async () => {
   updates = await startFakeService([
     {
       path: '/api/system/check-update',
-      json: { latestVersion: '9.0.0', downloadUrl: 'https://downloads.invalid/qh-9.0.0.exe', releaseNotes: ['更快的启动', '新的主题'] },
+      json: {
+        latestVersion: '9.0.0',
+        downloadUrl: 'https://downloads.invalid/qh-9.0.0.exe',
+        releaseNotes: ['更快的启动', '新的主题'],
+      },
     },
   ]);
-  server = await startTestServer({ env: { UPDATE_SERVER_URL: updates.url, SEED_ADMIN_PASSWORD: TEST_PASSWORDS.admin } });
+  server = await startTestServer({
+    env: { UPDATE_SERVER_URL: updates.url, SEED_ADMIN_PASSWORD: TEST_PASSWORDS.admin },
+  });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.setDefaultTimeout(15_000);

@@ -3,7 +3,14 @@ import { apiClient } from '../../client/shell/apiClient';
 import { useAuthStore, type SessionUser } from '../../client/shell/authStore';
 import { fakeServer } from './fakeServer';
 
-const user: SessionUser = { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [], privateToken: 'p' };
+const user: SessionUser = {
+  id: 1,
+  username: 'admin',
+  role: 'ADMIN',
+  fullName: '系统管理员',
+  permissions: [],
+  privateToken: 'p',
+};
 
 function signIn(token = 'tok-1') {
   useAuthStore.getState().login(user, token);
@@ -33,12 +40,48 @@ afterEach(() => {
 describe('refusals from the server', () => {
   it.each([
     { name: '401 ends the sign-in', path: '/clients', status: 401, data: 'Unauthorized', signedOut: true },
-    { name: "the token check's bare 403 ends the sign-in", path: '/clients', status: 403, data: 'Forbidden', signedOut: true },
-    { name: 'a 403 with a message keeps the sign-in', path: '/clients/7', status: 403, data: { message: 'Access denied' }, signedOut: false },
-    { name: 'admin-only 403 keeps the sign-in', path: '/admin/build', status: 403, data: { message: 'Access denied: Admin only' }, signedOut: false },
-    { name: '401 in the AI area keeps the sign-in', path: '/ai/soap', status: 401, data: 'Unauthorized', signedOut: false },
-    { name: 'bare 403 in the AI area keeps the sign-in', path: '/ai/soap', status: 403, data: 'Forbidden', signedOut: false },
-    { name: 'a server failure keeps the sign-in', path: '/clients', status: 500, data: { message: 'Error fetching clients' }, signedOut: false },
+    {
+      name: "the token check's bare 403 ends the sign-in",
+      path: '/clients',
+      status: 403,
+      data: 'Forbidden',
+      signedOut: true,
+    },
+    {
+      name: 'a 403 with a message keeps the sign-in',
+      path: '/clients/7',
+      status: 403,
+      data: { message: 'Access denied' },
+      signedOut: false,
+    },
+    {
+      name: 'admin-only 403 keeps the sign-in',
+      path: '/admin/build',
+      status: 403,
+      data: { message: 'Access denied: Admin only' },
+      signedOut: false,
+    },
+    {
+      name: '401 in the AI area keeps the sign-in',
+      path: '/ai/soap',
+      status: 401,
+      data: 'Unauthorized',
+      signedOut: false,
+    },
+    {
+      name: 'bare 403 in the AI area keeps the sign-in',
+      path: '/ai/soap',
+      status: 403,
+      data: 'Forbidden',
+      signedOut: false,
+    },
+    {
+      name: 'a server failure keeps the sign-in',
+      path: '/clients',
+      status: 500,
+      data: { message: 'Error fetching clients' },
+      signedOut: false,
+    },
   ])('$name', async ({ path, status, data, signedOut }) => {
     signIn();
     fakeServer({ [path]: { status, data } });
@@ -115,7 +158,10 @@ describe('the token on outgoing requests', () => {
 describe('the sign-in store', () => {
   it('keeps its persisted copy under "auth-storage" and clears every key at sign-out', () => {
     signIn('t');
-    expect(JSON.parse(sessionStorage.getItem('auth-storage')!).state).toMatchObject({ token: 't', user: { username: 'admin' } });
+    expect(JSON.parse(sessionStorage.getItem('auth-storage')!).state).toMatchObject({
+      token: 't',
+      user: { username: 'admin' },
+    });
     expect(JSON.parse(sessionStorage.getItem('auth-data')!)).toMatchObject({ token: 't' });
     useAuthStore.getState().logout();
     expect(storedKeys()).toEqual({ authData: false, authStorage: false, localAuthStorage: false });

@@ -18,8 +18,16 @@ export function fakeServer(routes: Record<string, FakeReply | Route>) {
     seen.push(config);
     const key = `${(config.method ?? 'get').toUpperCase()} ${config.url}`;
     const route = routes[key] ?? routes[config.url ?? ''];
-    const reply = typeof route === 'function' ? await route(config) : (route ?? { status: 404, data: { message: 'Not found' } });
-    const response = { data: reply.data, status: reply.status, statusText: String(reply.status), headers: {}, config, request: {} };
+    const reply =
+      typeof route === 'function' ? await route(config) : (route ?? { status: 404, data: { message: 'Not found' } });
+    const response = {
+      data: reply.data,
+      status: reply.status,
+      statusText: String(reply.status),
+      headers: {},
+      config,
+      request: {},
+    };
     if (reply.status >= 400) {
       throw new AxiosError(`Request failed with status code ${reply.status}`, 'ERR_BAD_RESPONSE', config, {}, response);
     }

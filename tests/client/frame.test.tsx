@@ -11,7 +11,12 @@ configure({ asyncUtilTimeout: 5000 });
 
 const admin = { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [], privateToken: 'p' };
 
-const quietStatus = { currentVersion: '1.9.2', updateAvailable: false, latestVersionInfo: null, showReleaseNotes: false };
+const quietStatus = {
+  currentVersion: '1.9.2',
+  updateAvailable: false,
+  latestVersionInfo: null,
+  showReleaseNotes: false,
+};
 
 function serverWith(overrides: Record<string, FakeReply | (() => FakeReply)> = {}) {
   return fakeServer({
@@ -75,7 +80,7 @@ describe('the sign-in guard', () => {
   it('a public address opens without sign-in and without the layout', async () => {
     serverWith();
     openAt('/public/scale/3');
-    expect(await screen.findByText('该页面尚未开放，敬请期待。')).toBeTruthy();
+    expect(await screen.findByText('受测者信息已丢失，请返回入口页面重新填写。')).toBeTruthy();
     expect(screen.queryByText('仪表盘')).toBeNull();
   });
 });
@@ -95,7 +100,9 @@ describe('the main layout', () => {
   ])('on $path the selected entry is $selected', async ({ path, selected }) => {
     signedInAt(path);
     await screen.findAllByText('设置');
-    const nav = screen.getAllByRole('navigation').find((el) => el.tagName === 'NAV' && within(el).queryAllByText('设置').length)!;
+    const nav = screen
+      .getAllByRole('navigation')
+      .find((el) => el.tagName === 'NAV' && within(el).queryAllByText('设置').length)!;
     const picked = within(nav)
       .getAllByRole('button')
       .filter((el) => el.classList.contains('Mui-selected'))
@@ -113,9 +120,16 @@ describe('the main layout', () => {
   });
 
   it('shows only the update notice when an update and unread notes come together', async () => {
-    const info = { latestVersion: '2.0.0', downloadUrl: 'https://downloads.example.test/qh-2.0.0.exe', releaseNotes: ['更快的启动'] };
+    const info = {
+      latestVersion: '2.0.0',
+      downloadUrl: 'https://downloads.example.test/qh-2.0.0.exe',
+      releaseNotes: ['更快的启动'],
+    };
     signedInAt('/', {
-      'GET /system/status': { status: 200, data: { ...quietStatus, updateAvailable: true, showReleaseNotes: true, latestVersionInfo: info } },
+      'GET /system/status': {
+        status: 200,
+        data: { ...quietStatus, updateAvailable: true, showReleaseNotes: true, latestVersionInfo: info },
+      },
     });
     expect(await screen.findByText(/发现新版本/)).toBeTruthy();
     expect(screen.getByText('更快的启动')).toBeTruthy();
@@ -132,7 +146,11 @@ describe('the main layout', () => {
       signedInAt('/', {
         'GET /system/status': {
           status: 200,
-          data: { ...quietStatus, updateAvailable: true, latestVersionInfo: { latestVersion: '2.0.0', downloadUrl, releaseNotes: [] } },
+          data: {
+            ...quietStatus,
+            updateAvailable: true,
+            latestVersionInfo: { latestVersion: '2.0.0', downloadUrl, releaseNotes: [] },
+          },
         },
       });
       const button = await screen.findByRole('button', { name: '立即升级' });
@@ -148,7 +166,9 @@ describe('the main layout', () => {
     signedInAt('/', {
       'GET /system/status': { status: 200, data: { ...quietStatus, showReleaseNotes: true } },
       'POST /system/acknowledge-version': () =>
-        ++acknowledgements === 1 ? { status: 500, data: { message: 'Error acknowledging version' } } : { status: 200, data: { success: true } },
+        ++acknowledgements === 1
+          ? { status: 500, data: { message: 'Error acknowledging version' } }
+          : { status: 200, data: { success: true } },
     });
     expect(await screen.findByText('🎉 v1.9.2 版本更新说明')).toBeTruthy();
     expect(await screen.findByRole('heading', { name: '新版本' })).toBeTruthy();
@@ -171,4 +191,3 @@ describe('the main layout', () => {
     expect(await screen.findByText('无法加载说明文档，请手动在设置 -> 关于 & 指导中查看。')).toBeTruthy();
   });
 });
-

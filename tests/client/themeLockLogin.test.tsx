@@ -72,7 +72,9 @@ describe('the lock screen', () => {
 
   it('asks for the configured password, refuses a wrong one and opens with the right one', () => {
     vi.stubEnv('VITE_UNLOCK_HASH', hashUnlockPassword('harbour-7', 'a1b2'));
-    useAuthStore.setState({ user: { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [] } });
+    useAuthStore.setState({
+      user: { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [] },
+    });
     renderLock();
     act(() => useLockStore.getState().setLocked(true));
     expect(screen.getByText('系统已锁定')).toBeTruthy();
@@ -134,7 +136,8 @@ describe('the login page', () => {
     );
   }
 
-  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label, { exact: false }), { target: { value } });
+  const type = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label, { exact: false }), { target: { value } });
 
   it('signs out on opening and shows the studio name', async () => {
     useAuthStore.getState().login({ id: 1, username: 'admin', role: 'ADMIN', permissions: [] }, 'tok');
@@ -148,7 +151,11 @@ describe('the login page', () => {
   });
 
   it.each([
-    { name: 'a refusal shows the server message', reply: { status: 401, data: { message: '用户名或密码错误' } }, shown: '用户名或密码错误' },
+    {
+      name: 'a refusal shows the server message',
+      reply: { status: 401, data: { message: '用户名或密码错误' } },
+      shown: '用户名或密码错误',
+    },
     { name: 'a refusal without a message shows the fixed text', reply: { status: 500, data: '' }, shown: '登录失败' },
     { name: 'no server shows the connection text', reply: null, shown: '无法连接到后端服务，请检查网络或重启软件' },
   ])('$name and keeps the typed texts', async ({ reply, shown }) => {
@@ -183,7 +190,10 @@ describe('the login page', () => {
       'GET /system/config': { status: 200, data: {} },
       'POST /auth/login': {
         status: 200,
-        data: { token: 'new-token', user: { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [] } },
+        data: {
+          token: 'new-token',
+          user: { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [] },
+        },
       },
     });
     openLogin();
@@ -201,7 +211,9 @@ describe('the login page', () => {
     fakeServer({
       'GET /system/config': { status: 200, data: {} },
       'GET /system/docs/disclaimer': () =>
-        present ? { status: 200, data: { content: '## 免责\n\n<script>bad()</script>' } } : { status: 404, data: { message: '文档不存在' } },
+        present
+          ? { status: 200, data: { content: '## 免责\n\n<script>bad()</script>' } }
+          : { status: 404, data: { message: '文档不存在' } },
     });
     openLogin();
     fireEvent.click(screen.getByRole('button', { name: '法律声明与免责条款' }));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { QueryTypes, type Sequelize } from 'sequelize';
 import { vi } from 'vitest';
 import { captureConsoleLines } from './consoleLines';
 import { REPO_ROOT } from './testServer';
@@ -304,6 +305,18 @@ export function databaseFile(folders: MaintenanceFolders, closeDatabase: () => v
     /** The copies the scripts made beside the database file. */
     backups(): string[] {
       return fs.readdirSync(path.dirname(folders.dbFile)).filter((name) => name.includes('-before-'));
+    },
+  };
+}
+
+/** Raw statements on the scripts' connection, for the suites to set a database up and read it back. */
+export function rawStatements(database: Sequelize) {
+  return {
+    rows<T = Record<string, unknown>>(sql: string, replacements: unknown[] = []): Promise<T[]> {
+      return database.query(sql, { type: QueryTypes.SELECT, replacements, logging: false }) as Promise<T[]>;
+    },
+    async exec(sql: string): Promise<void> {
+      await database.query(sql, { logging: false });
     },
   };
 }

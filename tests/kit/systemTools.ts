@@ -14,7 +14,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call(baseUrl: string, method: string, urlPath: string, options: CallOptions = {}): Promise<Reply> {
+export async function call(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  options: CallOptions = {},
+): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let payload: BodyInit | undefined;

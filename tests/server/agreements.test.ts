@@ -3,7 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { api, download, makePng, pdfImages, pdfPageSize, pdfTextCompact, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
+import {
+  api,
+  download,
+  makePng,
+  pdfImages,
+  pdfPageSize,
+  pdfTextCompact,
+  pngDataUrl,
+  tokenForNewUser,
+} from '../kit/pdfTools';
 
 let server: TestServer;
 let fake: FakeService;
@@ -110,7 +119,10 @@ describe('templates', () => {
     ['GET', '/signed/99999', '已签署协议未找到'],
     ['GET', '/signed/99999/pdf', 'PDF 未找到'],
   ])('%s %s answers 404', async (method, urlPath, message) => {
-    expect(await call(method, urlPath, method === 'PUT' ? {} : undefined)).toMatchObject({ status: 404, body: { message } });
+    expect(await call(method, urlPath, method === 'PUT' ? {} : undefined)).toMatchObject({
+      status: 404,
+      body: { message },
+    });
   });
 
   it('deletes a custom template, and filters the list by type and activity', async () => {
@@ -155,7 +167,15 @@ describe('signing', () => {
     const file = await fetchPdf(res.body.id);
     expect(pdfPageSize(file)).toContain('(A4)');
     const text = pdfTextCompact(file);
-    for (const phrase of ['心理咨询知情同意书及免责协议', '甲方（来访者）：张小明', '110101199001011234', '李咨询', '张父$&13800000000', '甲方签名：张小明', `编号：INFORMED_CONSENT-${res.body.id}`]) {
+    for (const phrase of [
+      '心理咨询知情同意书及免责协议',
+      '甲方（来访者）：张小明',
+      '110101199001011234',
+      '李咨询',
+      '张父$&13800000000',
+      '甲方签名：张小明',
+      `编号：INFORMED_CONSENT-${res.body.id}`,
+    ]) {
       expect(text).toContain(phrase);
     }
     expect(text).not.toContain('TEXT:');
@@ -195,7 +215,9 @@ describe('signing', () => {
       signerType: 'guardian',
       signatureType: 'handwrite',
       signatureImage: `${fake.url}/signature.png`,
-      filled_data: { client_name: `<script>alert(1)</script><img src=file:///etc/hostname><img src="${fake.url}/v.png">` },
+      filled_data: {
+        client_name: `<script>alert(1)</script><img src=file:///etc/hostname><img src="${fake.url}/v.png">`,
+      },
     });
     const file = await fetchPdf(res.body.id);
     const text = pdfTextCompact(file);
@@ -348,9 +370,15 @@ describe('signing', () => {
     });
     const row = await models.Agreement.findByPk(signed.body.id);
     fs.rmSync(row!.pdfPath!);
-    expect(await call('GET', `/signed/${signed.body.id}/pdf`)).toMatchObject({ status: 404, body: { message: 'PDF 文件不存在' } });
+    expect(await call('GET', `/signed/${signed.body.id}/pdf`)).toMatchObject({
+      status: 404,
+      body: { message: 'PDF 文件不存在' },
+    });
     await row!.update({ pdfPath: null });
-    expect(await call('GET', `/signed/${signed.body.id}/pdf`)).toMatchObject({ status: 404, body: { message: 'PDF 未找到' } });
+    expect(await call('GET', `/signed/${signed.body.id}/pdf`)).toMatchObject({
+      status: 404,
+      body: { message: 'PDF 未找到' },
+    });
   });
 
   it('keeps the agreement without a PDF when the browser cannot start', async () => {
@@ -384,6 +412,9 @@ describe('default agreements on an empty table', () => {
 
     await models.Template.destroy({ where: {} });
     await initializeDefaultAgreements();
-    expect((await models.Template.findAll({ order: [['id', 'ASC']] })).map((t) => t.type)).toEqual(['INFORMED_CONSENT', 'RENTAL']);
+    expect((await models.Template.findAll({ order: [['id', 'ASC']] })).map((t) => t.type)).toEqual([
+      'INFORMED_CONSENT',
+      'RENTAL',
+    ]);
   });
 });

@@ -64,7 +64,13 @@ async function seedHistory(counselorId: number): Promise<void> {
     completedAt: new Date(now - 32 * DAY),
     result: '三十二天前的结论',
   });
-  await models.Assessment.create({ clientId, scaleId: scale.id, counselorId, status: 'COMPLETED', result: '没有完成时间' });
+  await models.Assessment.create({
+    clientId,
+    scaleId: scale.id,
+    counselorId,
+    status: 'COMPLETED',
+    result: '没有完成时间',
+  });
   await models.Assessment.create({
     clientId,
     scaleId: scale.id,
@@ -224,7 +230,12 @@ describe('SOAP assistant', () => {
       messages: [
         {
           role: 'user',
-          content: prompts.soapAssistantPrompt({ gender: '女', age: '34', subjective: MASKED_NOTE, objective: '衣着整洁' }),
+          content: prompts.soapAssistantPrompt({
+            gender: '女',
+            age: '34',
+            subjective: MASKED_NOTE,
+            objective: '衣着整洁',
+          }),
         },
       ],
       temperature: 0.6,
@@ -292,13 +303,16 @@ describe('failures of the service', () => {
     ['soap', 'AI 辅助服务响应异常'],
     ['analysis', 'AI 全景分析执行异常'],
     ['refine', 'AI 辅助服务响应异常'],
-  ] as const)('%s: a reply that is only thinking, or none, is a failure, never an empty success', async (route, message) => {
-    for (const scripted of [reply('<think>只有思考</think>'), { json: { choices: [] } }]) {
-      fake.script(() => scripted);
-      const res = await (route === 'soap' ? soap() : route === 'analysis' ? analyze() : refine());
-      expect(res).toMatchObject({ status: 503, body: { success: false, message } });
-    }
-  });
+  ] as const)(
+    '%s: a reply that is only thinking, or none, is a failure, never an empty success',
+    async (route, message) => {
+      for (const scripted of [reply('<think>只有思考</think>'), { json: { choices: [] } }]) {
+        fake.script(() => scripted);
+        const res = await (route === 'soap' ? soap() : route === 'analysis' ? analyze() : refine());
+        expect(res).toMatchObject({ status: 503, body: { success: false, message } });
+      }
+    },
+  );
 
   it('a service that drops the connection answers 503 with the general message', async () => {
     fake.script(() => ({ drop: true }));
@@ -318,7 +332,9 @@ describe('overall analysis', () => {
     expect(body.messages.map((m) => m.role)).toEqual(['system', 'user']);
     const user = body.messages[1].content;
 
-    expect(user).toContain('【个案画像】：性别:女, 年龄:34岁, 教育:本科, 婚姻:无, 背景备注:此来访者的备注，邮箱[邮箱隐藏]');
+    expect(user).toContain(
+      '【个案画像】：性别:女, 年龄:34岁, 教育:本科, 婚姻:无, 背景备注:此来访者的备注，邮箱[邮箱隐藏]',
+    );
     // Records 1, 4 and 5 of five, numbered 1 to 3; record 4 has no complaint, so its content stands in.
     const stages = [...user.matchAll(/【采样阶段(\d)】日期:.*\n主诉:(\S+)/g)].map((m) => [m[1], m[2]]);
     expect(stages).toEqual([
@@ -342,7 +358,9 @@ describe('overall analysis', () => {
     for (const absent of ['三十二天前', '没有完成时间', '未完成的测评']) expect(user).not.toContain(absent);
 
     // The ten newest diary entries.
-    const diary = [...user.matchAll(/日期:2026-01-(\d+) 情绪:焦虑\(\d+级\) 想法:日记想法\d+：此来访者给\[手机号隐藏\]打电话/g)];
+    const diary = [
+      ...user.matchAll(/日期:2026-01-(\d+) 情绪:焦虑\(\d+级\) 想法:日记想法\d+：此来访者给\[手机号隐藏\]打电话/g),
+    ];
     expect(diary.map((m) => Number(m[1]))).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
   });
 

@@ -23,7 +23,9 @@ async function storeSettings(values: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(values)) await models.SystemConfig.create({ key, value });
 }
 
-const reply = (content: unknown) => ({ json: { id: 'x', choices: [{ index: 0, message: { role: 'assistant', content } }] } });
+const reply = (content: unknown) => ({
+  json: { id: 'x', choices: [{ index: 0, message: { role: 'assistant', content } }] },
+});
 
 describe('getAIConfig and hasUserKey', () => {
   it.each([

@@ -20,7 +20,12 @@ describe('anonymizeText', () => {
     ['33 digits: 18, then 15', '2'.repeat(33), undefined, ID + ID],
     ['20 digits: 18 and a tail of 2', '3'.repeat(20), undefined, `${ID}33`],
     ['14 digits stay', '12345678901234', undefined, '12345678901234'],
-    ['full-width digits stay', '１１０１０１１９９００３０７１２３４', undefined, '１１０１０１１９９００３０７１２３４'],
+    [
+      'full-width digits stay',
+      '１１０１０１１９９００３０７１２３４',
+      undefined,
+      '１１０１０１１９９００３０７１２３４',
+    ],
     // mobiles
     ['mobile between ideographs', '电话13812345678请回电', undefined, `电话${MOBILE}请回电`],
     ['mobile with blanks', '电话138 1234 5678', undefined, '电话138 1234 5678'],

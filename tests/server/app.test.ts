@@ -58,8 +58,22 @@ describe('a fresh boot with the real seeding hooks', () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY name",
     );
     expect((tables as Array<{ name: string }>).map((t) => t.name)).toEqual([
-      'agreements', 'appointments', 'assessments', 'attachments', 'clients', 'consultation_records', 'emotion_logs',
-      'emotion_share_tokens', 'group_members', 'groups', 'scales', 'sys_config', 'sys_logs', 'templates', 'transactions', 'users',
+      'agreements',
+      'appointments',
+      'assessments',
+      'attachments',
+      'clients',
+      'consultation_records',
+      'emotion_logs',
+      'emotion_share_tokens',
+      'group_members',
+      'groups',
+      'scales',
+      'sys_config',
+      'sys_logs',
+      'templates',
+      'transactions',
+      'users',
     ]);
     const { SystemConfig } = await import('../../server/models');
     expect((await SystemConfig.findOne({ where: { key: 'CONSULTATION_ROOMS' } }))?.value).toBe(
@@ -87,11 +101,14 @@ describe('ping and version header', () => {
 });
 
 describe('static files and the entry-page fall-back', () => {
-  it.each(['/api/__nothing__', '/api', '/uploads/missing.png'])('GET %s ends with 404, not the entry page', async (p) => {
-    const res = await fetch(url(p));
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ message: 'Not found' }); // a JSON answer, not the page
-  });
+  it.each(['/api/__nothing__', '/api', '/uploads/missing.png'])(
+    'GET %s ends with 404, not the entry page',
+    async (p) => {
+      const res = await fetch(url(p));
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ message: 'Not found' }); // a JSON answer, not the page
+    },
+  );
 
   it.runIf(hasClientBuild).each(['/clients/12', '/resources/missing.txt', '/public/scale/5?x=1'])(
     'GET %s answers the entry page with no-cache headers',
@@ -111,7 +128,10 @@ describe('static files and the entry-page fall-back', () => {
 
   it.runIf(!hasClientBuild)('without a client build, "/" answers that the API is running', async () => {
     const res = await fetch(url('/'));
-    expect(await res.json()).toMatchObject({ success: false, message: 'QuietHarbor API is running (Client index.html not found)' });
+    expect(await res.json()).toMatchObject({
+      success: false,
+      message: 'QuietHarbor API is running (Client index.html not found)',
+    });
     expect((await fetch(url('/clients/12'))).status).toBe(404);
   });
 
@@ -126,7 +146,9 @@ describe('static files and the entry-page fall-back', () => {
   it('an HTML page uploaded as an image is served back as an image, never as HTML', async () => {
     const form = new FormData();
     form.append('file', new Blob(['<script>alert(1)</script>'], { type: 'image/png' }), 'page.html');
-    const stored = (await (await fetch(url('/api/__upload'), { method: 'POST', body: form })).json()) as { filename: string };
+    const stored = (await (await fetch(url('/api/__upload'), { method: 'POST', body: form })).json()) as {
+      filename: string;
+    };
     expect(stored.filename).toMatch(/^\d+-[0-9a-f]{32}\.png$/);
 
     const res = await fetch(url('/uploads/' + stored.filename));
@@ -223,11 +245,46 @@ describe('body limits', () => {
 
 describe('token pick-up', () => {
   it.each([
-    ['the query replaces a header', '/api/__probe?token=fromquery', { Authorization: 'Bearer fromheader' }, undefined, 'Bearer fromquery', 'QUERY'],
-    ['a JSON body field', '/api/__probe', { 'Content-Type': 'application/json' }, JSON.stringify({ token: 'frombody' }), 'Bearer frombody', 'BODY'],
-    ['a form body field', '/api/__probe', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'token=fromform', 'Bearer fromform', 'BODY'],
-    ['the query before the body', '/api/__probe?token=q', { 'Content-Type': 'application/json' }, JSON.stringify({ token: 'b' }), 'Bearer q', 'QUERY'],
-    ['an empty query token leaves the header', '/api/__probe?token=', { Authorization: 'Bearer keep' }, undefined, 'Bearer keep', null],
+    [
+      'the query replaces a header',
+      '/api/__probe?token=fromquery',
+      { Authorization: 'Bearer fromheader' },
+      undefined,
+      'Bearer fromquery',
+      'QUERY',
+    ],
+    [
+      'a JSON body field',
+      '/api/__probe',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ token: 'frombody' }),
+      'Bearer frombody',
+      'BODY',
+    ],
+    [
+      'a form body field',
+      '/api/__probe',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      'token=fromform',
+      'Bearer fromform',
+      'BODY',
+    ],
+    [
+      'the query before the body',
+      '/api/__probe?token=q',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ token: 'b' }),
+      'Bearer q',
+      'QUERY',
+    ],
+    [
+      'an empty query token leaves the header',
+      '/api/__probe?token=',
+      { Authorization: 'Bearer keep' },
+      undefined,
+      'Bearer keep',
+      null,
+    ],
   ])('%s', async (_label, p, headers, body, authorization, found) => {
     const res = await fetch(url(p), { method: body ? 'POST' : 'GET', headers, body });
     expect(((await res.json()) as { authorization: string }).authorization).toBe(authorization);

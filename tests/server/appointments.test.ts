@@ -67,9 +67,13 @@ describe('room conflicts on booking', () => {
 
   it('a cancelled booking frees its room', async () => {
     const first = await booked(own.token, { startTime: at(10, '10:00'), endTime: at(10, '11:00'), room: '咨询室1' });
-    expect((await book(own.token, { startTime: at(10, '10:30'), endTime: at(10, '11:30'), room: '咨询室1' })).status).toBe(409);
+    expect(
+      (await book(own.token, { startTime: at(10, '10:30'), endTime: at(10, '11:30'), room: '咨询室1' })).status,
+    ).toBe(409);
     expect((await call('PUT', `/api/appointments/${first.id}`, own.token, { status: 'CANCELLED' })).status).toBe(200);
-    expect((await book(own.token, { startTime: at(10, '10:30'), endTime: at(10, '11:30'), room: '咨询室1' })).status).toBe(201);
+    expect(
+      (await book(own.token, { startTime: at(10, '10:30'), endTime: at(10, '11:30'), room: '咨询室1' })).status,
+    ).toBe(201);
   });
 
   it.each([
@@ -78,12 +82,15 @@ describe('room conflicts on booking', () => {
     ['a start that is no time', 'soon', at(11, '10:00'), 400],
     ['no start at all', undefined, at(11, '10:00'), 500],
     ['a fee that is no number', at(11, '10:00'), at(11, '11:00'), 400, 'lots'],
-  ] as Array<[string, string | undefined, string, number, unknown?]>)('refuses %s', async (_label, startTime, endTime, status, fee = 300) => {
-    const count = await models.Appointment.count();
-    const res = await book(own.token, { startTime, endTime, room: '咨询室2', fee });
-    expect(res.status).toBe(status);
-    expect(await models.Appointment.count()).toBe(count);
-  });
+  ] as Array<[string, string | undefined, string, number, unknown?]>)(
+    'refuses %s',
+    async (_label, startTime, endTime, status, fee = 300) => {
+      const count = await models.Appointment.count();
+      const res = await book(own.token, { startTime, endTime, room: '咨询室2', fee });
+      expect(res.status).toBe(status);
+      expect(await models.Appointment.count()).toBe(count);
+    },
+  );
 });
 
 describe('room conflicts on editing', () => {
@@ -92,7 +99,10 @@ describe('room conflicts on editing', () => {
     const mover = await booked(other.token, { startTime: at(12, '14:00'), endTime: at(12, '15:00'), room: '咨询室1' });
     const edit = (body: Record<string, unknown>) => call('PUT', `/api/appointments/${mover.id}`, other.token, body);
 
-    expect(await edit({ startTime: at(12, '10:30'), endTime: at(12, '11:30') })).toMatchObject({ status: 409, body: TAKEN });
+    expect(await edit({ startTime: at(12, '10:30'), endTime: at(12, '11:30') })).toMatchObject({
+      status: 409,
+      body: TAKEN,
+    });
     expect((await edit({ startTime: at(12, '11:00'), endTime: at(12, '12:00') })).status).toBe(200);
     // Shifting by half an hour overlaps only its own old slot.
     const shifted = await edit({ startTime: at(12, '11:30'), endTime: at(12, '12:30') });
@@ -103,7 +113,11 @@ describe('room conflicts on editing', () => {
 
   it('refuses a move into a taken room and lets a clashing appointment be cancelled', async () => {
     await booked(own.token, { startTime: at(13, '10:00'), endTime: at(13, '11:00'), room: '咨询室1' });
-    const elsewhere = await booked(own.token, { startTime: at(13, '10:00'), endTime: at(13, '11:00'), room: '咨询室2' });
+    const elsewhere = await booked(own.token, {
+      startTime: at(13, '10:00'),
+      endTime: at(13, '11:00'),
+      room: '咨询室2',
+    });
     const edit = (body: Record<string, unknown>) => call('PUT', `/api/appointments/${elsewhere.id}`, own.token, body);
     expect(await edit({ room: '咨询室1' })).toMatchObject({ status: 409, body: TAKEN });
 
@@ -116,15 +130,29 @@ describe('room conflicts on editing', () => {
 
 describe('booking fields and ownership', () => {
   it('fills fee and status, and books for self unless an administrator names the counsellor', async () => {
-    const res = await book(own.token, { startTime: at(14, '08:00'), endTime: at(14, '09:00'), fee: 0, counselorId: other.userId });
+    const res = await book(own.token, {
+      startTime: at(14, '08:00'),
+      endTime: at(14, '09:00'),
+      fee: 0,
+      counselorId: other.userId,
+    });
     expect(res.body).toMatchObject({ fee: 600, status: 'PENDING', counselorId: own.userId });
-    const byAdmin = await book(admin.token, { startTime: at(14, '09:00'), endTime: at(14, '10:00'), counselorId: other.userId, status: 'COMPLETED', fee: 450 });
+    const byAdmin = await book(admin.token, {
+      startTime: at(14, '09:00'),
+      endTime: at(14, '10:00'),
+      counselorId: other.userId,
+      status: 'COMPLETED',
+      fee: 450,
+    });
     expect(byAdmin.body).toMatchObject({ counselorId: other.userId, status: 'COMPLETED', fee: 450 });
   });
 
   it('a counsellor cannot hand an appointment to somebody else by editing it', async () => {
     const mine = await booked(own.token, { startTime: at(15, '08:00'), endTime: at(15, '09:00') });
-    const res = await call('PUT', `/api/appointments/${mine.id}`, own.token, { counselorId: other.userId, type: '复诊' });
+    const res = await call('PUT', `/api/appointments/${mine.id}`, own.token, {
+      counselorId: other.userId,
+      type: '复诊',
+    });
     expect(res.body).toMatchObject({ counselorId: own.userId, type: '复诊' });
   });
 
@@ -147,13 +175,19 @@ describe('booking fields and ownership', () => {
   ])('%s of %s is answered %i', async (method, target, status, message) => {
     const mine = await booked(own.token, { startTime: at(16, '08:00'), endTime: at(16, '09:00') });
     const id = target === 'another counsellor' ? mine.id : 999999;
-    expect(await call(method, `/api/appointments/${id}`, other.token, { type: 'x' })).toMatchObject({ status, body: { message } });
+    expect(await call(method, `/api/appointments/${id}`, other.token, { type: 'x' })).toMatchObject({
+      status,
+      body: { message },
+    });
     expect(await models.Appointment.findByPk(mine.id)).not.toBeNull();
   });
 
   it('deletes an own appointment', async () => {
     const mine = await booked(own.token, { startTime: at(17, '08:00'), endTime: at(17, '09:00') });
-    expect(await call('DELETE', `/api/appointments/${mine.id}`, own.token)).toMatchObject({ status: 200, body: { message: 'Appointment deleted' } });
+    expect(await call('DELETE', `/api/appointments/${mine.id}`, own.token)).toMatchObject({
+      status: 200,
+      body: { message: 'Appointment deleted' },
+    });
     expect(await models.Appointment.findByPk(mine.id)).toBeNull();
   });
 });
@@ -209,7 +243,14 @@ describe('shared schedules', () => {
     expect(Object.keys(payload)).toEqual(['counselorId', 'privateToken', 'counselorName', 'appointments']);
     expect(payload).toMatchObject({ counselorId: sharer.userId, privateToken, counselorName: '赵咨询师' });
     expect(payload.appointments.map((a: any) => a.id)).toEqual(inWindow);
-    expect(Object.keys(payload.appointments[0])).toEqual(['id', 'clientName', 'startTime', 'endTime', 'room', 'status']);
+    expect(Object.keys(payload.appointments[0])).toEqual([
+      'id',
+      'clientName',
+      'startTime',
+      'endTime',
+      'room',
+      'status',
+    ]);
     expect(payload.appointments.every((a: any) => a.clientName === `来访者${clientId}`)).toBe(true);
     expect(push.rawBody).not.toContain('王五');
   });
@@ -222,7 +263,9 @@ describe('shared schedules', () => {
     expect(res.status).toBe(200);
     expect(res.body.counselorName).toBe('赵咨询师');
     expect(res.body.counselorId).toBe(withId ? sharer.userId : undefined);
-    expect(res.body.appointments.map((a: any) => [a.id, a.clientName])).toEqual(inWindow.map((id) => [id, `来访者${clientId}`]));
+    expect(res.body.appointments.map((a: any) => [a.id, a.clientName])).toEqual(
+      inWindow.map((id) => [id, `来访者${clientId}`]),
+    );
     expect(JSON.stringify(res.body)).not.toContain('王五');
   });
 
@@ -231,7 +274,10 @@ describe('shared schedules', () => {
     ['another user id with the token', () => `/api/public/s/${own.userId}/${privateToken}`],
     ['an id that is no number', () => `/api/public/s/abc/${privateToken}`],
   ])('answers 404 for %s', async (_label, urlOf) => {
-    expect(await call('GET', urlOf(), undefined)).toMatchObject({ status: 404, body: { message: 'Schedule not found' } });
+    expect(await call('GET', urlOf(), undefined)).toMatchObject({
+      status: 404,
+      body: { message: 'Schedule not found' },
+    });
   });
 
   it('answers at once while the front hangs, and when it is down only logs', async () => {
@@ -276,7 +322,10 @@ describe('shared schedules', () => {
 
   it('acknowledges a pushed schedule only with a private token', async () => {
     const body = { counselorId: 1, counselorName: '某', appointments: [] };
-    expect(await call('POST', '/api/public/schedule/sync', undefined, body)).toMatchObject({ status: 400, body: { message: 'privateToken required' } });
+    expect(await call('POST', '/api/public/schedule/sync', undefined, body)).toMatchObject({
+      status: 400,
+      body: { message: 'privateToken required' },
+    });
     expect(await call('POST', '/api/public/schedule/sync', undefined, { ...body, privateToken })).toMatchObject({
       status: 200,
       body: { success: true, message: 'Sync received' },

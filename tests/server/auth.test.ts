@@ -46,10 +46,27 @@ describe('authenticateToken', () => {
 
   it.each([
     ['the header', () => ({ headers: { Authorization: `Bearer ${auth.signToken(alive)}` } })],
-    ['a header whose first word is not Bearer', () => ({ headers: { Authorization: `Token ${auth.signToken(alive)}` } })],
+    [
+      'a header whose first word is not Bearer',
+      () => ({ headers: { Authorization: `Token ${auth.signToken(alive)}` } }),
+    ],
     ['the query parameter', () => ({ query: `?token=${auth.signToken(alive)}` })],
-    ['a JSON body field', () => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: auth.signToken(alive) }) })],
-    ['a form body field', () => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${auth.signToken(alive)}` })],
+    [
+      'a JSON body field',
+      () => ({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: auth.signToken(alive) }),
+      }),
+    ],
+    [
+      'a form body field',
+      () => ({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `token=${auth.signToken(alive)}`,
+      }),
+    ],
   ])('accepts a token sent in %s', async (_label, init) => {
     const res = await whoami(init() as RequestInit);
     expect(res.status).toBe(200);
@@ -59,20 +76,45 @@ describe('authenticateToken', () => {
   it.each([
     ['no token at all', () => ({}), 401, 'Unauthorized'],
     ['a header of one word only', () => ({ headers: { Authorization: 'Bearer' } }), 401, 'Unauthorized'],
-    ['a token only inside a multipart form', () => {
-      const form = new FormData();
-      form.append('token', auth.signToken(alive));
-      return { method: 'POST', body: form };
-    }, 401, 'Unauthorized'],
+    [
+      'a token only inside a multipart form',
+      () => {
+        const form = new FormData();
+        form.append('token', auth.signToken(alive));
+        return { method: 'POST', body: form };
+      },
+      401,
+      'Unauthorized',
+    ],
     ['a malformed token', () => ({ headers: { Authorization: 'Bearer not-a-jwt' } }), 403, 'Forbidden'],
-    ['a token signed with another secret', () => ({ headers: { Authorization: `Bearer ${jwt.sign(alive, 'other secret')}` } }), 403, 'Forbidden'],
-    ['a token seven days and one second old', () => {
-      const iat = Math.floor(Date.now() / 1000) - 604801;
-      const token = jwt.sign({ ...alive, iat }, secrets.getTokenSigningSecret(), { expiresIn: 604800 });
-      return { headers: { Authorization: `Bearer ${token}` } };
-    }, 403, 'Forbidden'],
-    ['an unsigned token', () => ({ headers: { Authorization: `Bearer ${jwt.sign(alive, '', { algorithm: 'none' })}` } }), 403, 'Forbidden'],
-    ['a token of an account that no longer exists', () => ({ headers: { Authorization: `Bearer ${auth.signToken(deleted)}` } }), 403, 'Forbidden'],
+    [
+      'a token signed with another secret',
+      () => ({ headers: { Authorization: `Bearer ${jwt.sign(alive, 'other secret')}` } }),
+      403,
+      'Forbidden',
+    ],
+    [
+      'a token seven days and one second old',
+      () => {
+        const iat = Math.floor(Date.now() / 1000) - 604801;
+        const token = jwt.sign({ ...alive, iat }, secrets.getTokenSigningSecret(), { expiresIn: 604800 });
+        return { headers: { Authorization: `Bearer ${token}` } };
+      },
+      403,
+      'Forbidden',
+    ],
+    [
+      'an unsigned token',
+      () => ({ headers: { Authorization: `Bearer ${jwt.sign(alive, '', { algorithm: 'none' })}` } }),
+      403,
+      'Forbidden',
+    ],
+    [
+      'a token of an account that no longer exists',
+      () => ({ headers: { Authorization: `Bearer ${auth.signToken(deleted)}` } }),
+      403,
+      'Forbidden',
+    ],
   ])('refuses %s with the bare status', async (_label, init, status, text) => {
     const res = await whoami(init() as RequestInit);
     expect(res.status).toBe(status);
@@ -81,9 +123,13 @@ describe('authenticateToken', () => {
   });
 
   it('logs the kind of refusal without the token or any header value', async () => {
-    const expired = jwt.sign({ ...alive, iat: Math.floor(Date.now() / 1000) - 700000 }, secrets.getTokenSigningSecret(), {
-      expiresIn: 604800,
-    });
+    const expired = jwt.sign(
+      { ...alive, iat: Math.floor(Date.now() / 1000) - 700000 },
+      secrets.getTokenSigningSecret(),
+      {
+        expiresIn: 604800,
+      },
+    );
     const lines: string[] = [];
     const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
     const spies = (['log', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(keep));

@@ -26,9 +26,21 @@ async function boot(): Promise<Running> {
   const unbuilt = missingBuild(BUILT_SERVER);
   if (unbuilt) throw new Error(unbuilt);
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, USER_DATA_PATH: dataDir, PORT: String(port), RESOURCES_PATH: path.join(REPO_ROOT, 'resources') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    USER_DATA_PATH: dataDir,
+    PORT: String(port),
+    RESOURCES_PATH: path.join(REPO_ROOT, 'resources'),
+  };
   // Empty rather than removed, so that a .env file in the working folder cannot fill them in.
-  for (const name of ['ADMIN_INITIAL_PASSWORD', 'COUNSELOR_INITIAL_PASSWORD', 'DATABASE_PATH', 'UPLOADS_PATH', 'TOKEN_SIGNING_SECRET']) env[name] = '';
+  for (const name of [
+    'ADMIN_INITIAL_PASSWORD',
+    'COUNSELOR_INITIAL_PASSWORD',
+    'DATABASE_PATH',
+    'UPLOADS_PATH',
+    'TOKEN_SIGNING_SECRET',
+  ])
+    env[name] = '';
   const { child, output } = spawnEntry(BUILT_SERVER, env);
   const baseUrl = `http://127.0.0.1:${port}`;
   try {
@@ -119,7 +131,10 @@ describe('built-in accounts across restarts', () => {
   }, 90_000);
 
   it('a password changed by the administrator survives a restart', async () => {
-    const { token, user } = (await (await login('admin', adminPassword)).json()) as { token: string; user: { id: number } };
+    const { token, user } = (await (await login('admin', adminPassword)).json()) as {
+      token: string;
+      user: { id: number };
+    };
     const res = await fetch(`${running!.baseUrl}/api/auth/users/${user.id}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -145,7 +160,9 @@ describe('built-in accounts across restarts', () => {
     withDatabase((db) => db.prepare("DELETE FROM users WHERE username = 'counselor1'").run());
     running = await boot();
     expect(drawnPasswords().counselor1).toHaveLength(2);
-    const back = (await (await login('counselor1', drawnPasswords().counselor1[1])).json()) as { user: { username: string } };
+    const back = (await (await login('counselor1', drawnPasswords().counselor1[1])).json()) as {
+      user: { username: string };
+    };
     expect(back.user.username).toBe('counselor1');
 
     await stop();
@@ -155,7 +172,9 @@ describe('built-in accounts across restarts', () => {
     });
     running = await boot();
     withDatabase((db) => {
-      const names = (db.prepare('SELECT username FROM users ORDER BY id').all() as Array<{ username: string }>).map((row) => row.username);
+      const names = (db.prepare('SELECT username FROM users ORDER BY id').all() as Array<{ username: string }>).map(
+        (row) => row.username,
+      );
       expect(names).toContain('admin');
       expect(names).not.toContain('counselor2');
     });

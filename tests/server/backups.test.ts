@@ -35,15 +35,19 @@ function readFile<T>(file: string, sql: string): T[] {
 }
 
 function integrity(file: string): string {
-  return readFile<{ integrity_check: string }>(file, 'PRAGMA integrity_check').map((r) => r.integrity_check).join(';');
+  return readFile<{ integrity_check: string }>(file, 'PRAGMA integrity_check')
+    .map((r) => r.integrity_check)
+    .join(';');
 }
 
 function configKeysIn(file: string): string[] {
   return readFile<{ key: string }>(file, 'SELECT `key` FROM sys_config').map((r) => r.key);
 }
 
-const setConfig = (body: Record<string, unknown>) => call(server.baseUrl, 'POST', '/api/system/config', { token: adminToken, body });
-const admin = (method: string, urlPath: string, body?: unknown) => call(server.baseUrl, method, urlPath, { token: adminToken, body });
+const setConfig = (body: Record<string, unknown>) =>
+  call(server.baseUrl, 'POST', '/api/system/config', { token: adminToken, body });
+const admin = (method: string, urlPath: string, body?: unknown) =>
+  call(server.baseUrl, method, urlPath, { token: adminToken, body });
 
 function zipEntries(buffer: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
@@ -112,13 +116,23 @@ describe('backups', () => {
     fs.writeFileSync(path.join(backupsDir(), 'auto-backup-x.zip'), 'zip');
     fs.writeFileSync(path.join(backupsDir(), 'notes.txt'), 'x');
     const old = path.join(backupsDir(), 'database_v1.9.1_20260101.sqlite');
-    fs.copyFileSync(path.join(backupsDir(), fs.readdirSync(backupsDir()).find((n) => n.startsWith('backup-'))!), old);
+    fs.copyFileSync(
+      path.join(
+        backupsDir(),
+        fs.readdirSync(backupsDir()).find((n) => n.startsWith('backup-'))!,
+      ),
+      old,
+    );
     fs.utimesSync(old, new Date('2026-01-01'), new Date('2026-01-01'));
 
     const reply = await admin('GET', '/api/system/backups');
     const list: Array<{ fileName: string; createdAt: string; path: string }> = reply.body.backups;
     expect(list.every((entry) => entry.fileName.endsWith('.sqlite'))).toBe(true);
-    expect(list.at(-1)).toMatchObject({ fileName: 'database_v1.9.1_20260101.sqlite', path: old, createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(list.at(-1)).toMatchObject({
+      fileName: 'database_v1.9.1_20260101.sqlite',
+      path: old,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    });
     const times = list.map((entry) => Date.parse(entry.createdAt));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
   });
@@ -129,7 +143,9 @@ describe('backups', () => {
     fs.writeFileSync(path.join(uploads, 'a.txt'), 'attachment');
     fs.writeFileSync(path.join(uploads, 'reports', 'r.pdf'), 'pdf');
 
-    const res = await fetch(`${server.baseUrl}/api/backups/download`, { headers: { Authorization: `Bearer ${adminToken}` } });
+    const res = await fetch(`${server.baseUrl}/api/backups/download`, {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/zip');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="?backup-\d{4}-.*Z\.zip"?$/);
@@ -145,15 +161,19 @@ describe('backups', () => {
 });
 
 describe('restore', () => {
-  it.each([['../database.sqlite'], ['missing.sqlite'], [undefined], ['backups/x.sqlite'], ['notes.txt'], ['..\\database.sqlite']])(
-    'answers 404 for %s and writes nothing',
-    async (fileName) => {
-      const before = fs.readdirSync(backupsDir()).sort();
-      const reply = await admin('POST', '/api/system/restore', fileName === undefined ? {} : { fileName });
-      expect(reply).toMatchObject({ status: 404, body: { message: '备份文件不存在' } });
-      expect(fs.readdirSync(backupsDir()).sort()).toEqual(before);
-    },
-  );
+  it.each([
+    ['../database.sqlite'],
+    ['missing.sqlite'],
+    [undefined],
+    ['backups/x.sqlite'],
+    ['notes.txt'],
+    ['..\\database.sqlite'],
+  ])('answers 404 for %s and writes nothing', async (fileName) => {
+    const before = fs.readdirSync(backupsDir()).sort();
+    const reply = await admin('POST', '/api/system/restore', fileName === undefined ? {} : { fileName });
+    expect(reply).toMatchObject({ status: 404, body: { message: '备份文件不存在' } });
+    expect(fs.readdirSync(backupsDir()).sort()).toEqual(before);
+  });
 
   it('brings back a copy, and later writes land in the restored file', async () => {
     await setConfig({ MARK_BEFORE: 'kept' });
@@ -199,7 +219,11 @@ describe('import', () => {
 
   it('refuses a file that is no sound database and keeps the live one', async () => {
     const before = configKeysIn(dbFile());
-    for (const content of ['this is not a database', new Uint8Array(0), Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(2000, 7)])]) {
+    for (const content of [
+      'this is not a database',
+      new Uint8Array(0),
+      Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(2000, 7)]),
+    ]) {
       const reply = await upload('clinic.sqlite', content);
       expect(reply).toMatchObject({ status: 400, body: { message: '上传的文件不是有效的数据库文件' } });
     }
@@ -210,7 +234,10 @@ describe('import', () => {
   it('refuses another extension in the upload parser and needs a file', async () => {
     const wrong = await upload('clinic.txt', 'x');
     expect(wrong).toMatchObject({ status: 400, body: { message: '只允许上传数据库文件 (.sqlite, .db)' } });
-    const none = await call(server.baseUrl, 'POST', '/api/system/import-db', { token: adminToken, form: new FormData() });
+    const none = await call(server.baseUrl, 'POST', '/api/system/import-db', {
+      token: adminToken,
+      form: new FormData(),
+    });
     expect(none).toMatchObject({ status: 400, body: { message: '未检测到上传文件' } });
   });
 
@@ -246,10 +273,15 @@ describe('reset', () => {
   it('keeps a copy, then starts a fresh file that later writes go to', async () => {
     await setConfig({ PRODUCTION_MODE: 'true', MARK_BEFORE_RESET: 'x' });
     const reply = await admin('POST', '/api/system/reset', { confirmCode: 'RESET' });
-    expect(reply).toMatchObject({ status: 200, body: { message: '系统重置成功！当前数据已备份，请重启应用程序以完成重置。' } });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { message: '系统重置成功！当前数据已备份，请重启应用程序以完成重置。' },
+    });
     expect(reply.body.backupFileName).toMatch(/^reset-backup-.*Z\.sqlite$/);
     expect(reply.body.backupPath).toBe(path.join(backupsDir(), reply.body.backupFileName));
-    expect(configKeysIn(reply.body.backupPath)).toEqual(expect.arrayContaining(['PRODUCTION_MODE', 'MARK_BEFORE_RESET']));
+    expect(configKeysIn(reply.body.backupPath)).toEqual(
+      expect.arrayContaining(['PRODUCTION_MODE', 'MARK_BEFORE_RESET']),
+    );
 
     expect(configKeysIn(dbFile())).toEqual([]);
     expect(readFile(dbFile(), 'SELECT count(*) AS n FROM users')).toEqual([{ n: 0 }]);

@@ -24,7 +24,11 @@ let database: typeof import('../../server/config/database').database;
 let lines: string[] = [];
 function captureLogs(): void {
   lines = [];
-  captureConsoleLines(['log', 'warn', 'error'], (line) => lines.push(line), (arg) => (arg instanceof Error ? arg.message : String(arg)));
+  captureConsoleLines(
+    ['log', 'warn', 'error'],
+    (line) => lines.push(line),
+    (arg) => (arg instanceof Error ? arg.message : String(arg)),
+  );
 }
 
 async function columnsOf(table: string): Promise<Array<{ name: string; dflt_value: string | null }>> {
@@ -81,16 +85,22 @@ beforeAll(async () => {
   await database.query(
     'CREATE TABLE `scales` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `title` VARCHAR(255) NOT NULL, `type` VARCHAR(255) NOT NULL, `createdAt` DATETIME NOT NULL, `updatedAt` DATETIME NOT NULL)',
   );
-  await database.query(`INSERT INTO scales (id, title, type, createdAt, updatedAt) VALUES (7, 'Old scale', 'scale', ${now}, ${now})`);
+  await database.query(
+    `INSERT INTO scales (id, title, type, createdAt, updatedAt) VALUES (7, 'Old scale', 'scale', ${now}, ${now})`,
+  );
   // Upper-case on purpose: a column that differs only in letter case counts as present.
   await database.query(
     'CREATE TABLE `clients` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `CLIENTNO` VARCHAR(255), `name` VARCHAR(255) NOT NULL, `createdAt` DATETIME NOT NULL, `updatedAt` DATETIME NOT NULL)',
   );
-  await database.query(`INSERT INTO clients (CLIENTNO, name, createdAt, updatedAt) VALUES ('A00001', 'Old client', ${now}, ${now})`);
+  await database.query(
+    `INSERT INTO clients (CLIENTNO, name, createdAt, updatedAt) VALUES ('A00001', 'Old client', ${now}, ${now})`,
+  );
   await database.query(
     'CREATE TABLE `group_members` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `name` VARCHAR(255) NOT NULL, `groupId` INTEGER NOT NULL, `createdAt` DATETIME NOT NULL, `updatedAt` DATETIME NOT NULL)',
   );
-  await database.query(`INSERT INTO group_members (name, groupId, createdAt, updatedAt) VALUES ('m1', 1, ${now}, ${now}), ('m2', 1, ${now}, ${now})`);
+  await database.query(
+    `INSERT INTO group_members (name, groupId, createdAt, updatedAt) VALUES ('m1', 1, ${now}, ${now}), ('m2', 1, ${now}, ${now})`,
+  );
   await database.query(
     'CREATE TABLE `templates` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `title` VARCHAR(255) NOT NULL, `content` TEXT NOT NULL, `type` VARCHAR(255) NOT NULL, `createdAt` DATETIME NOT NULL, `updatedAt` DATETIME NOT NULL)',
   );
@@ -133,8 +143,19 @@ describe('startServer on a database of an older version', () => {
 
     const added = lines.filter((l) => l.startsWith('- Adding missing column'));
     // Tables that did not exist get one line, for `id`, whose statement fails on the missing table.
-    for (const table of ['users', 'appointments', 'consultation_records', 'assessments', 'transactions', 'sys_config', 'groups', 'emotion_logs']) {
-      expect(added.filter((l) => l.endsWith(`[${table}]...`))).toEqual([`- Adding missing column [id] to table [${table}]...`]);
+    for (const table of [
+      'users',
+      'appointments',
+      'consultation_records',
+      'assessments',
+      'transactions',
+      'sys_config',
+      'groups',
+      'emotion_logs',
+    ]) {
+      expect(added.filter((l) => l.endsWith(`[${table}]...`))).toEqual([
+        `- Adding missing column [id] to table [${table}]...`,
+      ]);
     }
     expect(added).toContain('- Adding missing column [isActive] to table [scales]...');
     expect(added).toContain('- Adding missing column [cloudId] to table [group_members]...');
@@ -155,14 +176,19 @@ describe('startServer on a database of an older version', () => {
     expect(oldClient?.source).toBeNull();
 
     // An added unique column has no unique constraint on an older table.
-    const [members] = (await database.query('SELECT cloudId FROM group_members')) as [Array<{ cloudId: unknown }>, unknown];
+    const [members] = (await database.query('SELECT cloudId FROM group_members')) as [
+      Array<{ cloudId: unknown }>,
+      unknown,
+    ];
     expect(members.map((m) => m.cloudId)).toEqual([null, null]);
     await database.query("UPDATE group_members SET cloudId = 'same'");
 
     // Never widened.
     expect((await columnsOf('templates')).map((c) => c.name)).not.toContain('isDefault');
 
-    const tables = (await database.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'"))[0] as Array<{ name: string }>;
+    const tables = (
+      await database.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence'")
+    )[0] as Array<{ name: string }>;
     // The fifteen, and the diary share tokens kept beside them.
     expect(tables).toHaveLength(16);
 
@@ -204,7 +230,13 @@ describe('startServer on a database of an older version', () => {
 
     expect(exit).not.toHaveBeenCalled();
     expect(lines.some((l) => l.startsWith('[BOOT] ERROR: Scale check failed (likely table missing).'))).toBe(true);
-    expect(calls.map((c) => c.step)).toEqual(['checkCoreScales', 'seedScales(true)', 'seedScales(false)', 'seedUsers', 'initializeDefaultAgreements']);
+    expect(calls.map((c) => c.step)).toEqual([
+      'checkCoreScales',
+      'seedScales(true)',
+      'seedScales(false)',
+      'seedUsers',
+      'initializeDefaultAgreements',
+    ]);
     expect(boot.getHttpServer()?.listening).toBe(true);
     expect(await models.Scale.count()).toBe(1);
   });
@@ -263,7 +295,11 @@ describe('columnDefinitionFor', () => {
     ['short text with default', { type: DataTypes.STRING(), defaultValue: 'Active' }, "VARCHAR(255) DEFAULT 'Active'"],
     ['short text with a quote', { type: DataTypes.STRING(50), defaultValue: "it's" }, "VARCHAR(255) DEFAULT 'it''s'"],
     ['decimal with default', { type: DataTypes.DECIMAL(10, 2), defaultValue: 600 }, 'VARCHAR(255) DEFAULT 600'],
-    ['enumeration with default', { type: DataTypes.ENUM('PENDING', 'DONE'), defaultValue: 'PENDING' }, "VARCHAR(255) DEFAULT 'PENDING'"],
+    [
+      'enumeration with default',
+      { type: DataTypes.ENUM('PENDING', 'DONE'), defaultValue: 'PENDING' },
+      "VARCHAR(255) DEFAULT 'PENDING'",
+    ],
     ['date without time', { type: DataTypes.DATEONLY() }, 'VARCHAR(255) DEFAULT NULL'],
   ])('%s', (_label, attribute, expected) => {
     expect(boot.columnDefinitionFor(attribute as never)).toBe(expected);
@@ -296,9 +332,33 @@ describe('migrateDatabaseIfNeeded', () => {
   });
 
   it.each([
-    ['win32 with APPDATA', 'win32', 'C:\\Users\\a', { APPDATA: 'D:\\Roam' }, { legacy: 'D:\\Roam\\quietharbor-app', standard: 'D:\\Roam\\QuietHarbor' }],
-    ['win32 without APPDATA', 'win32', 'C:\\Users\\a', {}, { legacy: 'C:\\Users\\a\\AppData\\Roaming\\quietharbor-app', standard: 'C:\\Users\\a\\AppData\\Roaming\\QuietHarbor' }],
-    ['darwin', 'darwin', '/Users/a', {}, { legacy: '/Users/a/Library/Application Support/quietharbor-app', standard: '/Users/a/Library/Application Support/QuietHarbor' }],
+    [
+      'win32 with APPDATA',
+      'win32',
+      'C:\\Users\\a',
+      { APPDATA: 'D:\\Roam' },
+      { legacy: 'D:\\Roam\\quietharbor-app', standard: 'D:\\Roam\\QuietHarbor' },
+    ],
+    [
+      'win32 without APPDATA',
+      'win32',
+      'C:\\Users\\a',
+      {},
+      {
+        legacy: 'C:\\Users\\a\\AppData\\Roaming\\quietharbor-app',
+        standard: 'C:\\Users\\a\\AppData\\Roaming\\QuietHarbor',
+      },
+    ],
+    [
+      'darwin',
+      'darwin',
+      '/Users/a',
+      {},
+      {
+        legacy: '/Users/a/Library/Application Support/quietharbor-app',
+        standard: '/Users/a/Library/Application Support/QuietHarbor',
+      },
+    ],
     ['linux', 'linux', '/home/a', {}, undefined],
   ] as const)('legacy folders on %s', (_label, platform, home, env, expected) => {
     expect(boot.legacyDataFolders(platform, home, env)).toEqual(expected);

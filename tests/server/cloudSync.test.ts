@@ -52,11 +52,24 @@ describe('publishing a group', () => {
   it('sends the group with the stored branding and keeps the relay code and link', async () => {
     await setConfig('STUDIO_NAME', '静港工作室');
     await setConfig('STUDIO_LOGO', '/uploads/studio.png');
-    const group = await models.Group.create({ name: '云端组', description: '说明', code: 'PUB001', lastScaleId: 44, hideBranding: true } as never);
-    relay.script([{ method: 'POST', path: '/api/cloud/group/create', json: { code: 'C7X', tenantId: 'T9', extra: 1 } }]);
+    const group = await models.Group.create({
+      name: '云端组',
+      description: '说明',
+      code: 'PUB001',
+      lastScaleId: 44,
+      hideBranding: true,
+    } as never);
+    relay.script([
+      { method: 'POST', path: '/api/cloud/group/create', json: { code: 'C7X', tenantId: 'T9', extra: 1 } },
+    ]);
 
     const res = await api(server.baseUrl, 'POST', `/api/cloud-groups/${group.id}/create`, { token });
-    expect(res.body).toEqual({ success: true, cloudCode: 'C7X', tenantId: 'T9', link: 'https://front.example.test/t/T9/group/C7X' });
+    expect(res.body).toEqual({
+      success: true,
+      cloudCode: 'C7X',
+      tenantId: 'T9',
+      link: 'https://front.example.test/t/T9/group/C7X',
+    });
 
     const [sent] = relay.requests;
     expect(sent.body).toEqual({
@@ -86,7 +99,10 @@ describe('publishing a group', () => {
     const group = await models.Group.create({ name: '失败组', code: 'PUB002' } as never);
     relay.script([{ path: '/api/cloud/group/create', status: 502, json: { message: 'down' } }]);
     const res = await api(server.baseUrl, 'POST', `/api/cloud-groups/${group.id}/create`, { token });
-    expect(res).toMatchObject({ status: 500, body: { message: '创建云端团体失败: Request failed with status code 502' } });
+    expect(res).toMatchObject({
+      status: 500,
+      body: { message: '创建云端团体失败: Request failed with status code 502' },
+    });
     expect(relay.requests[0].body).toMatchObject({ scaleId: 0, hideBranding: false });
     expect(await models.Group.findByPk(group.id)).toMatchObject({ isCloud: false, cloudCode: null });
   });
@@ -109,13 +125,28 @@ describe('one sync run', () => {
     ],
     channelVisitors: [
       { id: 'v-silent', hasContactInfo: false, name: '匿名访客', scaleId: 44 },
-      { id: 'v-contact', hasContactInfo: true, name: '赵六', phone: '136', scaleId: 44, answers: 'plain', result: '轻度焦虑', submittedAt },
+      {
+        id: 'v-contact',
+        hasContactInfo: true,
+        name: '赵六',
+        phone: '136',
+        scaleId: 44,
+        answers: 'plain',
+        result: '轻度焦虑',
+        submittedAt,
+      },
       { id: 'v-unknown-scale', hasContactInfo: true, name: '错量表', scaleId: 987654 },
     ],
   };
 
   beforeAll(async () => {
-    group = await models.Group.create({ name: '同步组', code: 'SYNC01', cloudCode: 'SYNC-G1', isCloud: true, lastScaleId: 44 } as never);
+    group = await models.Group.create({
+      name: '同步组',
+      code: 'SYNC01',
+      cloudCode: 'SYNC-G1',
+      isCloud: true,
+      lastScaleId: 44,
+    } as never);
   });
 
   it('two overlapping runs store each participant, client and assessment once', async () => {
@@ -163,7 +194,13 @@ describe('one sync run', () => {
     received.length = 0;
     const again = await first.syncNow();
     const ended = Date.now();
-    expect(again).toMatchObject({ ok: true, since: stored, membersCreated: 0, assessmentsCreated: 0, clientsCreated: 0 });
+    expect(again).toMatchObject({
+      ok: true,
+      since: stored,
+      membersCreated: 0,
+      assessmentsCreated: 0,
+      clientsCreated: 0,
+    });
     const next = new Date((await lastSyncTs())!).getTime();
     expect(next).toBeLessThanOrEqual(received[0]);
     expect(next).toBeLessThan(ended - 40);
@@ -187,7 +224,13 @@ describe('one sync run', () => {
     expect(anonAssessment?.completedAt?.toISOString()).toBe(submittedAt);
 
     const client = await models.Client.findOne({ where: { cloudId: 'v-contact' } });
-    expect(client).toMatchObject({ name: '赵六', phone: '136', source: '量表分享', counselorId: null, memo: '[授权渠道提交] 测评结果摘要：轻度焦虑' });
+    expect(client).toMatchObject({
+      name: '赵六',
+      phone: '136',
+      source: '量表分享',
+      counselorId: null,
+      memo: '[授权渠道提交] 测评结果摘要：轻度焦虑',
+    });
     expect(client?.clientNo).toMatch(/^A\d{5}$/);
     expect(await models.Assessment.findOne({ where: { cloudId: 'v-contact' } })).toMatchObject({
       clientId: client?.id,
@@ -208,7 +251,11 @@ describe('one sync run', () => {
 
   it('an unreachable relay leaves every table and the watermark as they were', async () => {
     await setConfig('LAST_CLOUD_SYNC_TS', '2024-01-01T00:00:00.000Z');
-    const counts = async () => [await models.GroupMember.count(), await models.Client.count(), await models.Assessment.count()];
+    const counts = async () => [
+      await models.GroupMember.count(),
+      await models.Client.count(),
+      await models.Assessment.count(),
+    ];
     const before = await counts();
     process.env.CLOUD_RELAY_URL = `http://127.0.0.1:${await freePort()}`;
     const outcome = await sync.syncNow();
@@ -262,7 +309,11 @@ describe('the logo towards the relay', () => {
   });
 
   it.each([
-    ['an image inside the uploads folder', '/uploads/studio-logo.png', () => `data:image/png;base64,${png.toString('base64')}`],
+    [
+      'an image inside the uploads folder',
+      '/uploads/studio-logo.png',
+      () => `data:image/png;base64,${png.toString('base64')}`,
+    ],
     ['an address that climbs out of the folder', '/uploads/../outside.png', () => ''],
     ['an encoded climb', '/uploads/%2e%2e%2foutside.png', () => ''],
     ['a file that is no image', '/uploads/notes.png', () => ''],
@@ -277,7 +328,9 @@ describe('the logo towards the relay', () => {
     await setConfig('STUDIO_LOGO', '/uploads/studio-logo.png');
     relay.script([{ path: '/api/cloud/group/sync', json: {} }]);
     await sync.syncNow();
-    expect((syncRequests()[0].body as { studioInfo: { logo: string } }).studioInfo.logo).toMatch(/^data:image\/png;base64,/);
+    expect((syncRequests()[0].body as { studioInfo: { logo: string } }).studioInfo.logo).toMatch(
+      /^data:image\/png;base64,/,
+    );
   });
 });
 

@@ -13,7 +13,10 @@ let D: Db;
 let logSpy: MockInstance<typeof console.log>;
 let seq = 0;
 
-async function rows<T extends object = Record<string, unknown>>(sql: string, replacements: unknown[] = []): Promise<T[]> {
+async function rows<T extends object = Record<string, unknown>>(
+  sql: string,
+  replacements: unknown[] = [],
+): Promise<T[]> {
   return D.database.query<T>(sql, { type: QueryTypes.SELECT, replacements, logging: false });
 }
 
@@ -71,10 +74,28 @@ describe('connection', () => {
   });
 
   it('creates exactly the fifteen tables and the diary share tokens beside them', async () => {
-    const names = (await rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name")).map((r) => r.name);
+    const names = (
+      await rows<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY name",
+      )
+    ).map((r) => r.name);
     expect(names).toEqual([
-      'agreements', 'appointments', 'assessments', 'attachments', 'clients', 'consultation_records', 'emotion_logs',
-      'emotion_share_tokens', 'group_members', 'groups', 'scales', 'sys_config', 'sys_logs', 'templates', 'transactions', 'users',
+      'agreements',
+      'appointments',
+      'assessments',
+      'attachments',
+      'clients',
+      'consultation_records',
+      'emotion_logs',
+      'emotion_share_tokens',
+      'group_members',
+      'groups',
+      'scales',
+      'sys_config',
+      'sys_logs',
+      'templates',
+      'transactions',
+      'users',
     ]);
     expect(M.allModels).toHaveLength(15);
   });
@@ -107,13 +128,31 @@ describe('connection', () => {
   });
 
   it('declares columns in model order with their defaults and constraints', async () => {
-    const info = await rows<{ name: string; type: string; notnull: number; dflt_value: string | null }>('PRAGMA table_info(`emotion_logs`)');
+    const info = await rows<{ name: string; type: string; notnull: number; dflt_value: string | null }>(
+      'PRAGMA table_info(`emotion_logs`)',
+    );
     expect(info.map((c) => c.name)).toEqual([
-      'id', 'client_id', 'counselor_id', 'emotion_level', 'emotion_type', 'trigger_event', 'thoughts', 'behavior',
-      'reflection', 'log_date', 'occurred_at', 'physical_sensations', 'coping_strategy', 'duration', 'environment',
-      'is_shared', 'created_at', 'updated_at',
+      'id',
+      'client_id',
+      'counselor_id',
+      'emotion_level',
+      'emotion_type',
+      'trigger_event',
+      'thoughts',
+      'behavior',
+      'reflection',
+      'log_date',
+      'occurred_at',
+      'physical_sensations',
+      'coping_strategy',
+      'duration',
+      'environment',
+      'is_shared',
+      'created_at',
+      'updated_at',
     ]);
-    const sql = (table: string) => rows<{ sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?', [table]).then((r) => r[0].sql);
+    const sql = (table: string) =>
+      rows<{ sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?', [table]).then((r) => r[0].sql);
     expect(await sql('appointments')).toContain('`fee` DECIMAL(10,2) DEFAULT 600');
     expect(await sql('appointments')).toContain("`status` TEXT NOT NULL DEFAULT 'PENDING'");
     expect(await sql('agreements')).toContain("`filledData` JSON NOT NULL DEFAULT '{}'");
@@ -161,7 +200,9 @@ describe('client numbers', () => {
   });
 
   it('numbers a client created inside a transaction', async () => {
-    const made = await D.database.transaction((transaction) => M.Client.create({ name: 'tx' } as never, { transaction }));
+    const made = await D.database.transaction((transaction) =>
+      M.Client.create({ name: 'tx' } as never, { transaction }),
+    );
     expect(made.clientNo).toMatch(/^A\d{5,}$/);
     expect(made.changed()).toBe(false);
   });
@@ -198,19 +239,29 @@ describe('stored forms and defaults', () => {
       filledData: { client_name: '张三' },
     } as never);
 
-    const [stored] = await rows('SELECT startTime, endTime, status, fee, createdAt FROM appointments WHERE id = ?', [appointment.id]);
-    expect(stored).toMatchObject({ startTime: '2024-01-31 08:05:09.000 +00:00', endTime: '2024-01-31 08:05:09.000 +00:00', status: 'PENDING', fee: 600 });
+    const [stored] = await rows('SELECT startTime, endTime, status, fee, createdAt FROM appointments WHERE id = ?', [
+      appointment.id,
+    ]);
+    expect(stored).toMatchObject({
+      startTime: '2024-01-31 08:05:09.000 +00:00',
+      endTime: '2024-01-31 08:05:09.000 +00:00',
+      status: 'PENDING',
+      fee: 600,
+    });
     expect(String(stored.createdAt)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \+00:00$/);
     expect(await rows('SELECT isActive, isDefault, type, version FROM templates WHERE id = ?', [template.id])).toEqual([
       { isActive: 1, isDefault: 0, type: 'CUSTOM', version: '1.0' },
     ]);
-    expect(await rows('SELECT filledData FROM agreements WHERE id IN (?, ?) ORDER BY id', [agreement.id, filled.id])).toEqual([
-      { filledData: '{}' },
-      { filledData: '{"client_name":"张三"}' },
-    ]);
+    expect(
+      await rows('SELECT filledData FROM agreements WHERE id IN (?, ?) ORDER BY id', [agreement.id, filled.id]),
+    ).toEqual([{ filledData: '{}' }, { filledData: '{"client_name":"张三"}' }]);
 
     const readBack = (await M.Appointment.findByPk(appointment.id))!.toJSON();
-    expect(JSON.parse(JSON.stringify(readBack))).toMatchObject({ startTime: '2024-01-31T08:05:09.000Z', fee: 600, status: 'PENDING' });
+    expect(JSON.parse(JSON.stringify(readBack))).toMatchObject({
+      startTime: '2024-01-31T08:05:09.000Z',
+      fee: 600,
+      status: 'PENDING',
+    });
     expect((await M.Template.findByPk(template.id))!.isActive).toBe(true);
     expect((await M.Agreement.findByPk(agreement.id))!.filledData).toEqual({});
     expect((await M.Agreement.findByPk(filled.id))!.filledData).toEqual({ client_name: '张三' });
@@ -232,10 +283,9 @@ describe('stored forms and defaults', () => {
     const u = await M.User.create({ username: 'MiXeD.Case', passwordHash: 'h' } as never);
     expect(u.username).toBe('mixed.case');
     await M.User.bulkCreate([{ username: 'BULK_ONE', passwordHash: 'h' }] as never);
-    expect(await rows("SELECT username FROM users WHERE username LIKE '%.case' OR username LIKE 'bulk%' ORDER BY id")).toEqual([
-      { username: 'mixed.case' },
-      { username: 'bulk_one' },
-    ]);
+    expect(
+      await rows("SELECT username FROM users WHERE username LIKE '%.case' OR username LIKE 'bulk%' ORDER BY id"),
+    ).toEqual([{ username: 'mixed.case' }, { username: 'bulk_one' }]);
   });
 });
 
@@ -263,7 +313,9 @@ describe('validation and uniqueness', () => {
       count(): Promise<number>;
     };
     const count = await target.count();
-    await expect(target.create({ ...base[model], ...override })).rejects.toMatchObject({ name: 'SequelizeValidationError' });
+    await expect(target.create({ ...base[model], ...override })).rejects.toMatchObject({
+      name: 'SequelizeValidationError',
+    });
     expect(await target.count()).toBe(count);
     await expect(target.create(base[model])).resolves.toBeTruthy();
   });
@@ -272,7 +324,9 @@ describe('validation and uniqueness', () => {
     const owner = await user();
     const c = await client(owner.id);
     for (const emotionLevel of [1, 10]) {
-      await expect(M.EmotionLog.create({ clientId: c.id, counselorId: owner.id, emotionLevel } as never)).resolves.toBeTruthy();
+      await expect(
+        M.EmotionLog.create({ clientId: c.id, counselorId: owner.id, emotionLevel } as never),
+      ).resolves.toBeTruthy();
     }
   });
 
@@ -280,9 +334,13 @@ describe('validation and uniqueness', () => {
     await user({ privateToken: null });
     await user({ privateToken: null });
     await user({ privateToken: 'f'.repeat(32) });
-    await expect(user({ privateToken: 'f'.repeat(32) })).rejects.toMatchObject({ name: 'SequelizeUniqueConstraintError' });
+    await expect(user({ privateToken: 'f'.repeat(32) })).rejects.toMatchObject({
+      name: 'SequelizeUniqueConstraintError',
+    });
     await M.Group.create({ name: 'g', code: 'JOIN1' } as never);
-    await expect(M.Group.create({ name: 'g2', code: 'JOIN1' } as never)).rejects.toMatchObject({ name: 'SequelizeUniqueConstraintError' });
+    await expect(M.Group.create({ name: 'g2', code: 'JOIN1' } as never)).rejects.toMatchObject({
+      name: 'SequelizeUniqueConstraintError',
+    });
     const s = await scale();
     await M.Assessment.create({ scaleId: s.id } as never);
     await M.Assessment.create({ scaleId: s.id } as never);
@@ -301,9 +359,20 @@ describe('links and delete actions', () => {
     const c = await client(owner.id);
     const s = await scale();
     const template = await M.Template.create({ title: 't', content: 'c' } as never);
-    const appointment = await M.Appointment.create({ clientId: c.id, counselorId: owner.id, startTime: new Date(), endTime: new Date() } as never);
+    const appointment = await M.Appointment.create({
+      clientId: c.id,
+      counselorId: owner.id,
+      startTime: new Date(),
+      endTime: new Date(),
+    } as never);
     const assessment = await M.Assessment.create({ scaleId: s.id, clientId: c.id, counselorId: owner.id } as never);
-    const agreement = await M.Agreement.create({ templateId: template.id, counselorId: owner.id, signerName: 'S', signerType: 'counselor', signatureBase64: 'x' } as never);
+    const agreement = await M.Agreement.create({
+      templateId: template.id,
+      counselorId: owner.id,
+      signerName: 'S',
+      signerType: 'counselor',
+      signatureBase64: 'x',
+    } as never);
     const log = await M.Log.create({ userId: owner.id, action: 'LOGIN' } as never);
 
     await owner.destroy();
@@ -317,8 +386,14 @@ describe('links and delete actions', () => {
   it.each(['record', 'diary'])('deleting a user is refused as a whole while a %s names them', async (kind) => {
     const owner = await user();
     const c = await client(owner.id);
-    const appointment = await M.Appointment.create({ clientId: c.id, counselorId: owner.id, startTime: new Date(), endTime: new Date() } as never);
-    if (kind === 'record') await M.ConsultationRecord.create({ clientId: c.id, counselorId: owner.id, content: 'note' } as never);
+    const appointment = await M.Appointment.create({
+      clientId: c.id,
+      counselorId: owner.id,
+      startTime: new Date(),
+      endTime: new Date(),
+    } as never);
+    if (kind === 'record')
+      await M.ConsultationRecord.create({ clientId: c.id, counselorId: owner.id, content: 'note' } as never);
     else await M.EmotionLog.create({ clientId: c.id, counselorId: owner.id, emotionLevel: 4 } as never);
     await expect(owner.destroy()).rejects.toMatchObject({ name: 'SequelizeForeignKeyConstraintError' });
     expect(await M.User.findByPk(owner.id)).not.toBeNull();
@@ -331,11 +406,26 @@ describe('links and delete actions', () => {
     const c = await client(owner.id);
     const s = await scale();
     const template = await M.Template.create({ title: 't', content: 'c' } as never);
-    const appointment = await M.Appointment.create({ clientId: c.id, counselorId: owner.id, startTime: new Date(), endTime: new Date() } as never);
-    const record = await M.ConsultationRecord.create({ clientId: c.id, counselorId: owner.id, content: 'note' } as never);
+    const appointment = await M.Appointment.create({
+      clientId: c.id,
+      counselorId: owner.id,
+      startTime: new Date(),
+      endTime: new Date(),
+    } as never);
+    const record = await M.ConsultationRecord.create({
+      clientId: c.id,
+      counselorId: owner.id,
+      content: 'note',
+    } as never);
     const file = await M.Attachment.create({ recordId: record.id, filename: 'a.pdf', path: 'stored.pdf' } as never);
     const assessment = await M.Assessment.create({ scaleId: s.id, clientId: c.id } as never);
-    const agreement = await M.Agreement.create({ templateId: template.id, clientId: c.id, signerName: 'S', signerType: 'client', signatureBase64: 'x' } as never);
+    const agreement = await M.Agreement.create({
+      templateId: template.id,
+      clientId: c.id,
+      signerName: 'S',
+      signerType: 'client',
+      signatureBase64: 'x',
+    } as never);
 
     await M.Client.destroy({ where: { id: c.id } });
     expect(await M.Appointment.findByPk(appointment.id)).toBeNull();
@@ -348,7 +438,11 @@ describe('links and delete actions', () => {
   it.each(['diary entry', 'transaction'])('deleting a client is refused while a %s names it', async (kind) => {
     const owner = await user();
     const c = await client(owner.id);
-    const record = await M.ConsultationRecord.create({ clientId: c.id, counselorId: owner.id, content: 'note' } as never);
+    const record = await M.ConsultationRecord.create({
+      clientId: c.id,
+      counselorId: owner.id,
+      content: 'note',
+    } as never);
     if (kind === 'transaction') await M.Transaction.create({ clientId: c.id, amount: 100, type: 'TOPUP' } as never);
     else await M.EmotionLog.create({ clientId: c.id, counselorId: owner.id, emotionLevel: 2 } as never);
     await expect(c.destroy()).rejects.toMatchObject({ name: 'SequelizeForeignKeyConstraintError' });
@@ -366,12 +460,21 @@ describe('links and delete actions', () => {
 
     await expect(s.destroy()).rejects.toMatchObject({ name: 'SequelizeForeignKeyConstraintError' });
     const template = await M.Template.create({ title: 't', content: 'c' } as never);
-    await M.Agreement.create({ templateId: template.id, signerName: 'S', signerType: 'client', signatureBase64: 'x' } as never);
+    await M.Agreement.create({
+      templateId: template.id,
+      signerName: 'S',
+      signerType: 'client',
+      signatureBase64: 'x',
+    } as never);
     await expect(template.destroy()).rejects.toMatchObject({ name: 'SequelizeForeignKeyConstraintError' });
   });
 
   it.each([
-    ['an appointment', () => M.Appointment.create({ clientId: 999999, counselorId: 1, startTime: new Date(), endTime: new Date() } as never)],
+    [
+      'an appointment',
+      () =>
+        M.Appointment.create({ clientId: 999999, counselorId: 1, startTime: new Date(), endTime: new Date() } as never),
+    ],
     ['a record', () => M.ConsultationRecord.create({ clientId: 999999, counselorId: 1, content: 'x' } as never)],
     ['a transaction', () => M.Transaction.create({ clientId: 999999, amount: -5, type: 'CONSUME' } as never)],
     ['a diary entry', () => M.EmotionLog.create({ clientId: 999999, counselorId: 1, emotionLevel: 3 } as never)],
@@ -390,11 +493,18 @@ describe('links and delete actions', () => {
       where: { id: [mine.id, orphan.id] },
       include: [
         { model: M.User, as: 'counselor', attributes: ['fullName'] },
-        { model: M.Assessment, as: 'assessments', attributes: ['id', 'createdAt'], include: [{ model: M.Scale, as: 'scale', attributes: ['title'] }] },
+        {
+          model: M.Assessment,
+          as: 'assessments',
+          attributes: ['id', 'createdAt'],
+          include: [{ model: M.Scale, as: 'scale', attributes: ['title'] }],
+        },
       ],
       order: [['id', 'ASC']],
     });
-    const json = found.map((c) => c.toJSON() as unknown as { counselor: unknown; assessments: Array<{ scale: unknown }> });
+    const json = found.map(
+      (c) => c.toJSON() as unknown as { counselor: unknown; assessments: Array<{ scale: unknown }> },
+    );
     expect(json[0].counselor).toEqual({ fullName: '王老师' });
     expect(json[0].assessments[0].scale).toEqual({ title: s.title });
     expect(json[1].counselor).toBeNull();

@@ -147,10 +147,14 @@ describe('document signing', () => {
     });
     const pdfPath = res.body.pdfPath as string;
     expect(path.dirname(pdfPath)).toBe(agreementsFolder);
-    expect(path.basename(pdfPath)).toMatch(new RegExp(`^agreement-client${client.id}-template${consent!.id}-\\d+-[0-9a-f]{32}\\.pdf$`));
+    expect(path.basename(pdfPath)).toMatch(
+      new RegExp(`^agreement-client${client.id}-template${consent!.id}-\\d+-[0-9a-f]{32}\\.pdf$`),
+    );
 
     expect(pdfPageSize(pdfPath)).toContain('(letter)');
-    const lines = pdfText(pdfPath).split('\n').map((line) => line.replace(/\s+/g, ' ').trim());
+    const lines = pdfText(pdfPath)
+      .split('\n')
+      .map((line) => line.replace(/\s+/g, ' ').trim());
     expect(lines).toContain('心理咨询知情同意书及免责协议');
     expect(lines.some((l) => l.startsWith('Agreement Version: 1.0'))).toBe(true);
     expect(lines).toContain('甲方（来访者）：{{client_name}}');
@@ -171,7 +175,12 @@ describe('document signing', () => {
 
   it.each([
     ['a missing signature', { signatureBase64: '' }, 400, 'Signature is required'],
-    ['a signature that is not a PNG', { signatureBase64: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` }, 500, 'Error signing agreement'],
+    [
+      'a signature that is not a PNG',
+      { signatureBase64: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` },
+      500,
+      'Error signing agreement',
+    ],
     ['a missing template', { templateId: 99999 }, 404, 'Template or Client not found'],
     ['a missing client', { clientId: 99999 }, 404, 'Template or Client not found'],
   ])('refuses %s before writing any file', async (_label, override, status, message) => {

@@ -2,12 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Database, driverShim, orderParameters, STATEMENT_CACHE_SIZE, toBindable, toPositionalPlaceholders, type ShimCallback } from '../../server/config/driverShim';
+import {
+  Database,
+  driverShim,
+  orderParameters,
+  STATEMENT_CACHE_SIZE,
+  toBindable,
+  toPositionalPlaceholders,
+  type ShimCallback,
+} from '../../server/config/driverShim';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-shim-'));
 let db: Database;
 
-type Outcome = { err: Error | null; result: unknown; context: { changes?: number; lastID?: number; constructor: { name: string } } };
+type Outcome = {
+  err: Error | null;
+  result: unknown;
+  context: { changes?: number; lastID?: number; constructor: { name: string } };
+};
 
 function call(method: 'run' | 'all' | 'get', sql: string, params?: unknown): Outcome {
   let outcome: Outcome | undefined;
@@ -23,8 +35,10 @@ function call(method: 'run' | 'all' | 'get', sql: string, params?: unknown): Out
 
 beforeAll(async () => {
   db = await new Promise<Database>((resolve, reject) => {
-    const opened: Database = new Database(path.join(scratch, 'shim.sqlite'), driverShim.OPEN_READWRITE | driverShim.OPEN_CREATE, (err) =>
-      err ? reject(err) : resolve(opened),
+    const opened: Database = new Database(
+      path.join(scratch, 'shim.sqlite'),
+      driverShim.OPEN_READWRITE | driverShim.OPEN_CREATE,
+      (err) => (err ? reject(err) : resolve(opened)),
     );
   });
   call('run', 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a, b, c)');
@@ -85,8 +99,18 @@ describe('statements', () => {
 
   it.each([
     ['a list in its order', 'SELECT $1 AS x, $2 AS y', ['p', 'q'], { x: 'p', y: 'q' }],
-    ['an object with digit keys by number', 'SELECT $1 AS x, $2 AS y', { 10: 'late', 2: 'early' }, { x: 'early', y: 'late' }],
-    ['an object with other keys in insertion order', 'SELECT $1 AS x, $2 AS y', { $2: 'first', $1: 'second' }, { x: 'first', y: 'second' }],
+    [
+      'an object with digit keys by number',
+      'SELECT $1 AS x, $2 AS y',
+      { 10: 'late', 2: 'early' },
+      { x: 'early', y: 'late' },
+    ],
+    [
+      'an object with other keys in insertion order',
+      'SELECT $1 AS x, $2 AS y',
+      { $2: 'first', $1: 'second' },
+      { x: 'first', y: 'second' },
+    ],
     ['a "$1" inside a quoted text kept', "SELECT '$1' AS x, $1 AS y", ['v'], { x: '$1', y: 'v' }],
   ])('parameters: %s', (_name, sql, params, expected) => {
     expect(call('get', sql, params).result).toEqual(expected);

@@ -77,23 +77,36 @@ describe('diary share tokens across a restart', () => {
       adminId = (db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as { id: number }).id;
       const now = new Date().toISOString().replace('T', ' ').replace('Z', ' +00:00');
       clientId = Number(
-        db.prepare('INSERT INTO clients (name, counselorId, createdAt, updatedAt) VALUES (?, ?, ?, ?)').run('重启来访者', adminId, now, now).lastInsertRowid,
+        db
+          .prepare('INSERT INTO clients (name, counselorId, createdAt, updatedAt) VALUES (?, ?, ?, ?)')
+          .run('重启来访者', adminId, now, now).lastInsertRowid,
       );
     } finally {
       db.close();
     }
-    const signIn = jwt.sign({ id: adminId, role: 'ADMIN', username: 'admin' }, SECRET, { algorithm: 'HS256', expiresIn: 600 });
+    const signIn = jwt.sign({ id: adminId, role: 'ADMIN', username: 'admin' }, SECRET, {
+      algorithm: 'HS256',
+      expiresIn: 600,
+    });
     const issued = await post(first.baseUrl, `/api/emotion-logs/share/${clientId}`, {}, signIn);
     expect(issued.status).toBe(200);
     await first.stop();
 
     const second = await bootServer();
     try {
-      const accepted = await post(second.baseUrl, '/api/emotion-logs/public/submit', { shareToken: issued.body.shareToken, emotionLevel: 6 });
-      expect(accepted).toMatchObject({ status: 200, body: { data: { clientId, counselorId: adminId, isShared: true } } });
+      const accepted = await post(second.baseUrl, '/api/emotion-logs/public/submit', {
+        shareToken: issued.body.shareToken,
+        emotionLevel: 6,
+      });
+      expect(accepted).toMatchObject({
+        status: 200,
+        body: { data: { clientId, counselorId: adminId, isShared: true } },
+      });
 
       const forged = `${clientId}-${adminId}-${Date.now()}-${'0'.repeat(9)}`;
-      expect(await post(second.baseUrl, '/api/emotion-logs/public/submit', { shareToken: forged, emotionLevel: 6 })).toEqual({
+      expect(
+        await post(second.baseUrl, '/api/emotion-logs/public/submit', { shareToken: forged, emotionLevel: 6 }),
+      ).toEqual({
         status: 400,
         body: { error: '无效的分享链接' },
       });

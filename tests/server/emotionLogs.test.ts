@@ -140,7 +140,11 @@ describe("the counsellor's diary", () => {
     const first = await entry(own.token, { clientId: emptyClient });
     const second = await entry(own.token, { clientId: emptyClient });
     // An entry still under a former counsellor's id belongs to the client's diary all the same.
-    const earlier = await models.EmotionLog.create({ clientId: emptyClient, counselorId: other.userId, emotionLevel: 1 } as never);
+    const earlier = await models.EmotionLog.create({
+      clientId: emptyClient,
+      counselorId: other.userId,
+      emotionLevel: 1,
+    } as never);
     const list = await call('GET', `/client/${emptyClient}`, own.token);
     expect(list.body.data.map((e: any) => e.id)).toEqual([earlier.id, second.id, first.id]);
     expect((await call('GET', `/client/${emptyClient}`, other.token)).status).toBe(404);

@@ -101,8 +101,14 @@ describe('recording movements', () => {
 describe('access', () => {
   it('refuses another counsellor and stores nothing; an administrator records for any client', async () => {
     const clientId = await newClient(other.userId, 5);
-    expect(await call('POST', '', own.token, { clientId, amount: 10, type: 'TOPUP' })).toMatchObject({ status: 403, body: { message: 'Access denied' } });
-    expect(await call('GET', `/client/${clientId}`, own.token)).toMatchObject({ status: 403, body: { message: 'Access denied' } });
+    expect(await call('POST', '', own.token, { clientId, amount: 10, type: 'TOPUP' })).toMatchObject({
+      status: 403,
+      body: { message: 'Access denied' },
+    });
+    expect(await call('GET', `/client/${clientId}`, own.token)).toMatchObject({
+      status: 403,
+      body: { message: 'Access denied' },
+    });
     expect(await movementsOf(clientId)).toBe(0);
     expect(await balanceOf(clientId)).toBe(5);
 
@@ -115,7 +121,10 @@ describe('access', () => {
     ['GET', '/client/999999', undefined],
     ['GET', '/client/abc', undefined],
   ])('%s %s for a missing client answers 404', async (method, urlPath, body) => {
-    expect(await call(method, urlPath, own.token, body)).toMatchObject({ status: 404, body: { message: 'Client not found' } });
+    expect(await call(method, urlPath, own.token, body)).toMatchObject({
+      status: 404,
+      body: { message: 'Client not found' },
+    });
   });
 
   it('lists an empty array for a client without movements', async () => {

@@ -128,7 +128,13 @@ describe('creating and listing groups', () => {
   it('looks a group up by its exact code only, with four fields', async () => {
     const group = await newGroup('公开组');
     const found = await api(server.baseUrl, 'GET', `/api/public/groups/${group.code}`);
-    expect(found.body).toEqual({ id: group.id, name: '公开组', description: '说明', hideBranding: false });
+    expect(found.body).toEqual({
+      id: group.id,
+      name: '公开组',
+      description: '说明',
+      hideBranding: false,
+      showResultConfig: false,
+    });
     const lower = group.code.toLowerCase();
     if (lower !== group.code) {
       const miss = await api(server.baseUrl, 'GET', `/api/public/groups/${lower}`);

@@ -51,7 +51,11 @@ function readSlowly(path: string): Promise<{ status: number; type: string | unde
           setTimeout(() => res.resume(), 1);
         });
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
         );
         res.on('error', reject);
       })
@@ -60,12 +64,15 @@ function readSlowly(path: string): Promise<{ status: number; type: string | unde
 }
 
 describe('JSON array sender', () => {
-  it.each([0, 1, 20, items.length])('sends the bytes of JSON.stringify for %i items, to a slow reader too', async (count) => {
-    const answer = await readSlowly(`/list/${count}`);
-    expect(answer.status).toBe(200);
-    expect(answer.type).toBe('application/json; charset=utf-8');
-    expect(answer.body).toBe(JSON.stringify(items.slice(0, count)));
-  });
+  it.each([0, 1, 20, items.length])(
+    'sends the bytes of JSON.stringify for %i items, to a slow reader too',
+    async (count) => {
+      const answer = await readSlowly(`/list/${count}`);
+      expect(answer.status).toBe(200);
+      expect(answer.type).toBe('application/json; charset=utf-8');
+      expect(answer.body).toBe(JSON.stringify(items.slice(0, count)));
+    },
+  );
 
   it('cuts the connection after a failure once part of the array is out', async () => {
     await expect(readSlowly('/broken')).rejects.toThrow();

@@ -37,7 +37,10 @@ describe('POST /api/auth/login', () => {
     const res = await postLogin({ username: 'admin', password: TEST_PASSWORDS.admin });
     const { token, user } = (await res.json()) as { token: string; user: { id: number } };
 
-    const [header, payload] = token.split('.').slice(0, 2).map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
+    const [header, payload] = token
+      .split('.')
+      .slice(0, 2)
+      .map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
     expect(header.alg).toBe('HS256');
     expect(Object.keys(payload)).toEqual(['id', 'role', 'username', 'iat', 'exp']);
     expect(payload).toMatchObject({ id: user.id, role: 'ADMIN', username: 'admin' });

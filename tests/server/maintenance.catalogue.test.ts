@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { QueryTypes } from 'sequelize';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LEGACY_DB_FIXTURE,
@@ -9,7 +8,13 @@ import {
   legacyDumpText,
   writeLegacyDatabase,
 } from '../fixtures/legacy/writeLegacyDatabase';
-import { databaseFile, fillPracticeDatabase, prepareMaintenance, runScriptInProcess } from '../kit/maintenanceKit';
+import {
+  databaseFile,
+  fillPracticeDatabase,
+  prepareMaintenance,
+  rawStatements,
+  runScriptInProcess,
+} from '../kit/maintenanceKit';
 
 const folders = prepareMaintenance();
 const { database, closeDatabase } = await import('../../server/config/database');
@@ -19,16 +24,7 @@ const { legacyOptions } = await import('../../server/scripts/legacy');
 const file = databaseFile(folders, closeDatabase);
 const run = (name: string, ...args: string[]) => runScriptInProcess(folders, name, ...args);
 
-async function rows<T = Record<string, unknown>>(sql: string, replacements: unknown[] = []): Promise<T[]> {
-  return database.query(sql, {
-    type: QueryTypes.SELECT,
-    replacements,
-    logging: false,
-  }) as Promise<T[]>;
-}
-async function exec(sql: string): Promise<void> {
-  await database.query(sql, { logging: false });
-}
+const { rows, exec } = rawStatements(database);
 async function scale(id: number) {
   const [row] = await rows<Record<string, unknown>>('SELECT * FROM scales WHERE id = ?', [id]);
   if (!row) return undefined;

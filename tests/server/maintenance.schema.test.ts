@@ -1,10 +1,10 @@
-import { QueryTypes } from 'sequelize';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import {
   databaseFile,
   fillPracticeDatabase,
   prepareMaintenance,
+  rawStatements,
   runScriptInProcess,
   type PracticeRows,
 } from '../kit/maintenanceKit';
@@ -15,16 +15,7 @@ const M = await import('../../server/models/index');
 const file = databaseFile(folders, closeDatabase);
 const run = (name: string, ...args: string[]) => runScriptInProcess(folders, name, ...args);
 
-async function rows<T = Record<string, unknown>>(sql: string, replacements: unknown[] = []): Promise<T[]> {
-  return database.query(sql, {
-    type: QueryTypes.SELECT,
-    replacements,
-    logging: false,
-  }) as Promise<T[]>;
-}
-async function exec(sql: string): Promise<void> {
-  await database.query(sql, { logging: false });
-}
+const { rows, exec } = rawStatements(database);
 const columnsOf = async (table: string) =>
   (await rows<{ name: string }>(`PRAGMA table_info(\`${table}\`)`)).map((c) => c.name);
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import bcrypt from 'bcryptjs';
-import { QueryTypes } from 'sequelize';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   databaseFile,
   fillPracticeDatabase,
   prepareMaintenance,
+  rawStatements,
   runScriptInProcess,
   type PracticeRows,
 } from '../kit/maintenanceKit';
@@ -18,12 +18,7 @@ const { MOCK_TEMPLATES, FIXED_ASSESSMENT_TEXT, FIXED_PLAN_TEXT } = await import(
 const file = databaseFile(folders, closeDatabase);
 const run = (name: string, ...args: string[]) => runScriptInProcess(folders, name, ...args);
 
-async function rows<T = Record<string, unknown>>(sql: string, replacements: unknown[] = []): Promise<T[]> {
-  return database.query(sql, { type: QueryTypes.SELECT, replacements, logging: false }) as Promise<T[]>;
-}
-async function exec(sql: string): Promise<void> {
-  await database.query(sql, { logging: false });
-}
+const { rows, exec } = rawStatements(database);
 const TABLES = [
   'users',
   'clients',

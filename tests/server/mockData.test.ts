@@ -94,7 +94,11 @@ describe('the demo month', () => {
       ]),
     );
     expect(rows.filter((c) => c.counselorId === counselor1.id)).toHaveLength(3);
-    for (const c of rows) expect([c.phone, c.contactPhone]).toEqual([expect.stringMatching(/^1\d{10}$/), expect.stringMatching(/^1\d{10}$/)]);
+    for (const c of rows)
+      expect([c.phone, c.contactPhone]).toEqual([
+        expect.stringMatching(/^1\d{10}$/),
+        expect.stringMatching(/^1\d{10}$/),
+      ]);
   });
 
   it('has a completed past month, each appointment with its note, and a few booked days', async () => {
@@ -133,7 +137,9 @@ describe('the demo month', () => {
   });
 
   it('gives appointments to every counsellor, the practice’s own included', async () => {
-    const counselorIds = new Set((await models.Appointment.findAll({ where: { testGroup: 'Test' } })).map((a) => a.counselorId));
+    const counselorIds = new Set(
+      (await models.Appointment.findAll({ where: { testGroup: 'Test' } })).map((a) => a.counselorId),
+    );
     expect(counselorIds).toEqual(
       new Set([(await userNamed('counselor1')).id, (await userNamed('counselor2')).id, practiceCounselorId]),
     );
@@ -256,8 +262,12 @@ describe('clearing before a new demo month', () => {
     const counselor1 = await userNamed('counselor1');
     const [first, second] = await demoClients();
     const session = await signIn(server.baseUrl, 'counselor1', TEST_PASSWORDS.counselor);
-    expect((await session.json('POST', '/api/finance', { clientId: first.id, amount: 300, type: 'TOPUP' })).status).toBe(201);
-    expect((await session.json('POST', '/api/emotion-logs', { clientId: second.id, emotionLevel: 4 })).status).toBe(200);
+    expect(
+      (await session.json('POST', '/api/finance', { clientId: first.id, amount: 300, type: 'TOPUP' })).status,
+    ).toBe(201);
+    expect((await session.json('POST', '/api/emotion-logs', { clientId: second.id, emotionLevel: 4 })).status).toBe(
+      200,
+    );
     const record = (await models.ConsultationRecord.findOne({ where: { testGroup: 'Test' } }))!;
     await models.Attachment.create({ recordId: record.id, filename: 'a.pdf', path: 'x.pdf' } as never);
     expect(await models.Log.count({ where: { userId: counselor1.id, action: 'LOGIN' } })).toBe(1);
@@ -339,9 +349,9 @@ describe('a catalogue without the symptom checklist', () => {
     const [c1] = await demoClients();
     const counselor1 = await userNamed('counselor1');
     const assessments = await models.Assessment.findAll({ where: { testGroup: 'Test' } });
-    expect(assessments.map((a) => [a.clientId, a.scaleId, a.counselorId, Number(a.totalScore), a.date.getTime(), a.answers])).toEqual([
-      [c1.id, 44, counselor1.id, 45, NOW.getTime() - 3 * DAY, null],
-    ]);
+    expect(
+      assessments.map((a) => [a.clientId, a.scaleId, a.counselorId, Number(a.totalScore), a.date.getTime(), a.answers]),
+    ).toEqual([[c1.id, 44, counselor1.id, 45, NOW.getTime() - 3 * DAY, null]]);
     expect(c1.genogramData).toBeNull();
   });
 });

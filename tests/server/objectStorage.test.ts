@@ -12,7 +12,14 @@ let store: FakeCosStore;
 let brand: BrandCosService;
 let groups: GroupCosService;
 
-const STORE_SETTINGS = ['COS_SECRET_ID', 'COS_SECRET_KEY', 'BUCKET', 'REGION', 'COS_PUBLIC_URL', 'COS_ENDPOINT'] as const;
+const STORE_SETTINGS = [
+  'COS_SECRET_ID',
+  'COS_SECRET_KEY',
+  'BUCKET',
+  'REGION',
+  'COS_PUBLIC_URL',
+  'COS_ENDPOINT',
+] as const;
 
 function useSettings(values: Partial<Record<(typeof STORE_SETTINGS)[number], string>>): void {
   for (const name of STORE_SETTINGS) {
@@ -117,7 +124,8 @@ describe('deleting logos by prefix', () => {
 
 describe('group data', () => {
   it('deletes every object of the group in one request and logs the count', async () => {
-    for (const name of ['results/r1.json', 'results/r2.json', 'exports/e.csv']) store.objects.set(`groups/t-9/4/${name}`, 'x');
+    for (const name of ['results/r1.json', 'results/r2.json', 'exports/e.csv'])
+      store.objects.set(`groups/t-9/4/${name}`, 'x');
     store.objects.set('groups/t-9/41/results/keep.json', 'x');
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
     await groups.deleteGroupData('t-9', 4);
@@ -156,7 +164,12 @@ describe('group data', () => {
   });
 
   it('writes the export text under exports with the group in its name', async () => {
-    const url = await groups.exportGroupResultsExcel('t-9', 4, [{ name: '李四', age: 30 }], [{ scaleName: 'SAS', totalScore: 41 }]);
+    const url = await groups.exportGroupResultsExcel(
+      't-9',
+      4,
+      [{ name: '李四', age: 30 }],
+      [{ scaleName: 'SAS', totalScore: 41 }],
+    );
     const [put] = store.requestsOf('put');
     expect(decodeURIComponent(put.path.slice(1))).toMatch(/^groups\/t-9\/4\/exports\/export_4_\d+\.csv$/);
     expect(url.startsWith('https://files.example.test/groups/t-9/4/exports/')).toBe(true);
@@ -188,7 +201,9 @@ describe('disabled mode', () => {
       expect.stringMatching(/^\[GROUP-COS\] .*Group data cloud storage will be disabled\.$/),
     ]);
 
-    await expect(offBrand.uploadLogo('inst-1', Buffer.from('x'), 'a.png')).rejects.toBeInstanceOf(ObjectStoreDisabledError);
+    await expect(offBrand.uploadLogo('inst-1', Buffer.from('x'), 'a.png')).rejects.toBeInstanceOf(
+      ObjectStoreDisabledError,
+    );
     await offBrand.deleteGroupLogos('inst-1', 1);
     expect(await offGroups.uploadGroupResults('t', 1, {})).toBe('');
     expect(await offGroups.downloadGroupResults('t', 1, 'x.json')).toBeNull();

@@ -69,10 +69,38 @@ describe('the folder of the shipped files', () => {
   it.each([
     ['source tree or built bundle, no setting', 'linux', '/src/qh', {}, ['/src/qh/resources'], '/src/qh/resources'],
     ['a macOS bundle, no setting', 'darwin', '/A.app', {}, ['/A.app/Contents/Resources'], '/A.app/Contents/Resources'],
-    ['the setting names the folder itself', 'linux', '/src/qh', { RESOURCES_PATH: '/opt/r' }, ['/opt/r', '/src/qh/resources'], '/opt/r'],
-    ['the setting names a resources root', 'linux', '/src/qh', { RESOURCES_PATH: '/src/qh' }, ['/src/qh/resources'], '/src/qh/resources'],
-    ['the shell folder when nothing else is set', 'win32', 'C:\\qh', { QH_SHELL_RESOURCES_PATH: 'C:\\qh' }, ['C:\\qh\\resources'], 'C:\\qh\\resources'],
-    ['a setting that holds nothing still wins', 'linux', '/src/qh', { RESOURCES_PATH: '/empty' }, ['/src/qh/resources'], '/empty'],
+    [
+      'the setting names the folder itself',
+      'linux',
+      '/src/qh',
+      { RESOURCES_PATH: '/opt/r' },
+      ['/opt/r', '/src/qh/resources'],
+      '/opt/r',
+    ],
+    [
+      'the setting names a resources root',
+      'linux',
+      '/src/qh',
+      { RESOURCES_PATH: '/src/qh' },
+      ['/src/qh/resources'],
+      '/src/qh/resources',
+    ],
+    [
+      'the shell folder when nothing else is set',
+      'win32',
+      'C:\\qh',
+      { QH_SHELL_RESOURCES_PATH: 'C:\\qh' },
+      ['C:\\qh\\resources'],
+      'C:\\qh\\resources',
+    ],
+    [
+      'a setting that holds nothing still wins',
+      'linux',
+      '/src/qh',
+      { RESOURCES_PATH: '/empty' },
+      ['/src/qh/resources'],
+      '/empty',
+    ],
     ['nothing found, no setting', 'linux', '/src/qh', {}, [], '/src/qh/resources'],
   ] as const)('%s', (_label, platform, appRoot, env, holding, expected) => {
     const holds = (folder: string) => (holding as readonly string[]).includes(folder);

@@ -19,7 +19,12 @@ afterAll(async () => {
 
 const genogram = {
   nodes: [
-    { id: 'self', type: 'female', position: { x: 400, y: 300 }, data: { name: '本人', relation: '(本人)', isSelf: true } },
+    {
+      id: 'self',
+      type: 'female',
+      position: { x: 400, y: 300 },
+      data: { name: '本人', relation: '(本人)', isSelf: true },
+    },
     { id: 'dad', type: 'male', position: { x: 250, y: 100 }, data: { relation: '父亲<i>' } },
   ],
   edges: [
@@ -38,8 +43,22 @@ const client = {
 
 // Oldest first, as the clients API reads them.
 const records = [
-  { date: new Date(2024, 0, 1), subjective: '', content: '**旧记录内容**', objective: '客观一', assessment: '', plan: '', other: '不打印的备注' },
-  { date: new Date(2024, 2, 1), subjective: '新的主诉 <img src=file:///etc/hostname>', objective: '', assessment: '评估二', plan: '计划二' },
+  {
+    date: new Date(2024, 0, 1),
+    subjective: '',
+    content: '**旧记录内容**',
+    objective: '客观一',
+    assessment: '',
+    plan: '',
+    other: '不打印的备注',
+  },
+  {
+    date: new Date(2024, 2, 1),
+    subjective: '新的主诉 <img src=file:///etc/hostname>',
+    objective: '',
+    assessment: '评估二',
+    plan: '计划二',
+  },
 ];
 
 const assessments = [
@@ -55,13 +74,17 @@ describe('generateFullClientDossierPDF', () => {
 
     expect(password).toMatch(/^[1-9]\d{5}$/);
     expect(path.dirname(pdfPath)).toBe(dossiersFolder);
-    expect(path.basename(pdfPath)).toMatch(/^a_b_c_script_alert\(1\)__script__Dossier_\d+_[0-9a-f]{32}_protected\.pdf$/);
+    expect(path.basename(pdfPath)).toMatch(
+      /^a_b_c_script_alert\(1\)__script__Dossier_\d+_[0-9a-f]{32}_protected\.pdf$/,
+    );
     // The unprotected first copy is gone; only the protected one stays.
     expect(filesInFolder()).toEqual([path.basename(pdfPath)]);
 
     expect(requiresPassword(pdfPath)).toBe(true);
     expect(() => pdfText(pdfPath)).toThrow();
-    expect(decryptWith(pdfPath, password === '999999' ? '100000' : '999999', path.join(server.dataDir, 'wrong.pdf'))).not.toBe(0);
+    expect(
+      decryptWith(pdfPath, password === '999999' ? '100000' : '999999', path.join(server.dataDir, 'wrong.pdf')),
+    ).not.toBe(0);
     const opened = path.join(server.dataDir, 'opened.pdf');
     expect(decryptWith(pdfPath, password, opened)).toBe(0);
     expect(pdfPageSize(opened)).toContain('(A4)');
@@ -102,7 +125,11 @@ describe('generateFullClientDossierPDF', () => {
   });
 
   it('prints the empty notes and leaves out the genogram section of a client without one', async () => {
-    const { pdfPath, password } = await dossier.generateFullClientDossierPDF({ name: '空白', genogramData: '' }, [], []);
+    const { pdfPath, password } = await dossier.generateFullClientDossierPDF(
+      { name: '空白', genogramData: '' },
+      [],
+      [],
+    );
     const opened = path.join(server.dataDir, 'empty.pdf');
     expect(decryptWith(pdfPath, password, opened)).toBe(0);
     const text = pdfTextCompact(opened);
@@ -113,7 +140,11 @@ describe('generateFullClientDossierPDF', () => {
   });
 
   it('keeps the genogram heading when the data cannot be drawn', async () => {
-    const { pdfPath, password } = await dossier.generateFullClientDossierPDF({ name: '坏图', genogramData: '{broken' }, [], []);
+    const { pdfPath, password } = await dossier.generateFullClientDossierPDF(
+      { name: '坏图', genogramData: '{broken' },
+      [],
+      [],
+    );
     expect(pdfTextCompact(pdfPath, password)).toContain('原生家庭图');
   });
 

@@ -52,7 +52,10 @@ describe('renderGenogramSVG', () => {
     ['no nodes', JSON.stringify({ nodes: [], edges: [] })],
     ['missing lists', '{}'],
     ['a node without a position', JSON.stringify({ nodes: [{ id: 'a', type: 'male', data: {} }] })],
-    ['a position that is not a number', JSON.stringify({ nodes: [{ id: 'a', type: 'male', position: { x: '1', y: 2 } }] })],
+    [
+      'a position that is not a number',
+      JSON.stringify({ nodes: [{ id: 'a', type: 'male', position: { x: '1', y: 2 } }] }),
+    ],
   ])('answers the empty text for %s', (_label, text) => {
     expect(renderGenogramSVG(text)).toBe('');
   });

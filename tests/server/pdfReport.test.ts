@@ -13,7 +13,9 @@ let reportsFolder: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  fake = await startFakeService([{ path: '/group-logo.png', body: makePng(11, 11), headers: { 'content-type': 'image/png' } }]);
+  fake = await startFakeService([
+    { path: '/group-logo.png', body: makePng(11, 11), headers: { 'content-type': 'image/png' } },
+  ]);
   models = await import('../../server/models/index');
   report = await import('../../server/utils/pdf/reportPdf');
   const uploads = path.join(server.dataDir, 'uploads');
@@ -31,8 +33,22 @@ afterAll(async () => {
 const scale = {
   title: 'SCL-90 症状自评量表',
   questions: JSON.stringify([
-    { id: 1, text: '头痛', options: [{ label: '轻度', value: 1 }, { label: '重度', value: 2 }] },
-    { id: 2, text: '神经过敏', options: [{ label: '没有', value: 0 }, { label: '有', value: 1 }] },
+    {
+      id: 1,
+      text: '头痛',
+      options: [
+        { label: '轻度', value: 1 },
+        { label: '重度', value: 2 },
+      ],
+    },
+    {
+      id: 2,
+      text: '神经过敏',
+      options: [
+        { label: '没有', value: 0 },
+        { label: '有', value: 1 },
+      ],
+    },
     { id: 3, text: '头晕', options: [{ label: '轻度', value: 1 }] },
     { id: 4, text: '胸痛', options: [{ label: '轻度', value: 1 }] },
     { id: 5, text: '<script>document.write("RAN")</script>', options: [{ label: '轻度', value: 1 }] },
@@ -100,7 +116,11 @@ describe('generateAssessmentReportPDF', () => {
   it('uses the group logo for a group member, and names the studio and the counsellor when given', async () => {
     await models.SystemConfig.create({ key: 'STUDIO_NAME', value: '静港心理' } as never);
     try {
-      const group = await models.Group.create({ name: '团体', code: 'PDF001', logoUrl: `${fake.url}/group-logo.png` } as never);
+      const group = await models.Group.create({
+        name: '团体',
+        code: 'PDF001',
+        logoUrl: `${fake.url}/group-logo.png`,
+      } as never);
       const member = await models.GroupMember.create({ name: '成员', groupId: group.get('id') } as never);
       const pdfPath = await report.generateAssessmentReportPDF(
         assessment({ groupMemberId: member.get('id'), counselor: { fullName: '李咨询' } }),
@@ -129,15 +149,30 @@ describe('generateAssessmentReportPDF', () => {
   it.each([
     ['items', { ...scale, questions: '[{' }, assessment()],
     ['answers', scale, assessment({ answers: 'not json' })],
-  ])('fails with "Failed to parse scale data" on unreadable %s, writing nothing', async (_label, badScale, badAssessment) => {
-    const before = fs.readdirSync(reportsFolder).length;
-    await expect(report.generateAssessmentReportPDF(badAssessment, badScale, { name: 'A' })).rejects.toThrow('Failed to parse scale data');
-    expect(fs.readdirSync(reportsFolder).length).toBe(before);
-  });
+  ])(
+    'fails with "Failed to parse scale data" on unreadable %s, writing nothing',
+    async (_label, badScale, badAssessment) => {
+      const before = fs.readdirSync(reportsFolder).length;
+      await expect(report.generateAssessmentReportPDF(badAssessment, badScale, { name: 'A' })).rejects.toThrow(
+        'Failed to parse scale data',
+      );
+      expect(fs.readdirSync(reportsFolder).length).toBe(before);
+    },
+  );
 
   it('reads a stored assessment row with empty answers and lists every item as 未答', async () => {
-    const scaleRow = await models.Scale.create({ id: 9001, title: '行量表', type: 'scale', questions: scale.questions } as never);
-    const row = await models.Assessment.create({ scaleId: 9001, answers: '', totalScore: 0, status: 'COMPLETED' } as never);
+    const scaleRow = await models.Scale.create({
+      id: 9001,
+      title: '行量表',
+      type: 'scale',
+      questions: scale.questions,
+    } as never);
+    const row = await models.Assessment.create({
+      scaleId: 9001,
+      answers: '',
+      totalScore: 0,
+      status: 'COMPLETED',
+    } as never);
     const pdfPath = await report.generateAssessmentReportPDF(row, scaleRow, { name: '匿名' });
     const text = pdfTextCompact(pdfPath);
     expect(text).toContain('测评报告:行量表');

@@ -83,8 +83,12 @@ beforeAll(async () => {
   demoCounselorIds = await ids(models.User, { testGroup: 'Test' });
 
   // What a practice does while it tries the system: a top-up and a diary entry on demo clients, a file on a demo note.
-  expect((await counselor1.json('POST', '/api/finance', { clientId: demoClientIds[0], amount: 500, type: 'TOPUP' })).status).toBe(201);
-  expect((await counselor1.json('POST', '/api/emotion-logs', { clientId: demoClientIds[1], emotionLevel: 3 })).status).toBe(200);
+  expect(
+    (await counselor1.json('POST', '/api/finance', { clientId: demoClientIds[0], amount: 500, type: 'TOPUP' })).status,
+  ).toBe(201);
+  expect(
+    (await counselor1.json('POST', '/api/emotion-logs', { clientId: demoClientIds[1], emotionLevel: 3 })).status,
+  ).toBe(200);
   const demoRecord = (await models.ConsultationRecord.findOne({ where: { testGroup: 'Test' } }))!;
   await models.Attachment.create({ recordId: demoRecord.id, filename: '量表.pdf', path: 'demo.pdf' } as never);
 
@@ -101,7 +105,13 @@ beforeAll(async () => {
     status: 'PENDING',
   } as never);
   await models.ConsultationRecord.create({ clientId, counselorId: userId, content: '首次会谈', date: NOW } as never);
-  await models.Assessment.create({ clientId, counselorId: userId, scaleId: 44, status: 'COMPLETED', date: NOW } as never);
+  await models.Assessment.create({
+    clientId,
+    counselorId: userId,
+    scaleId: 44,
+    status: 'COMPLETED',
+    date: NOW,
+  } as never);
   const movement = await practice.json('POST', '/api/finance', { clientId, amount: 200, type: 'TOPUP' });
   const diary = await practice.json('POST', '/api/emotion-logs', { clientId, emotionLevel: 6 });
   practiceIds = { userId, clientId, movementId: movement.body.id, diaryId: diary.body.data.id };
@@ -126,7 +136,9 @@ describe('production mode', () => {
     expect(Object.keys(res.body)).toEqual(['message']);
     expect(res.body.message).toMatch(/^无法进入正式运行模式：演示账户 .+ 为正式来访者 陈浩然 写有 1 条咨询记录/);
     expect(res.body.message).toContain('请先删除这些咨询记录');
-    expect({ marked: await markedCounts(), unmarked: await unmarkedRows(), logs: await models.Log.count() }).toEqual(before);
+    expect({ marked: await markedCounts(), unmarked: await unmarkedRows(), logs: await models.Log.count() }).toEqual(
+      before,
+    );
     expect(await models.Transaction.count({ where: { clientId: demoClientIds[0] } })).toBe(1);
     expect(await productionFlags()).toEqual([]);
 
@@ -140,7 +152,10 @@ describe('production mode', () => {
     expect(Object.values(marked).every((n) => n > 0)).toBe(true);
 
     const res = await admin.json('POST', PRODUCTION);
-    expect(res).toEqual({ status: 200, body: { message: '已进入正式使用模式，所有测试数据已清除', productionMode: true } });
+    expect(res).toEqual({
+      status: 200,
+      body: { message: '已进入正式使用模式，所有测试数据已清除', productionMode: true },
+    });
 
     expect(await markedCounts()).toEqual({ users: 0, clients: 0, appointments: 0, records: 0, assessments: 0 });
     expect(await models.Log.count({ where: { userId: demoCounselorIds } })).toBe(0);
@@ -169,7 +184,10 @@ describe('the demo reset', () => {
     const kept = await unmarkedRows();
 
     const res = await admin.json('POST', RESET);
-    expect(res).toEqual({ status: 200, body: { success: true, message: '系统数据重置成功', data: { status: 'COMPLETE' } } });
+    expect(res).toEqual({
+      status: 200,
+      body: { success: true, message: '系统数据重置成功', data: { status: 'COMPLETE' } },
+    });
 
     const rooms = await models.SystemConfig.findOne({ where: { key: 'CONSULTATION_ROOMS' } });
     expect(JSON.parse(rooms!.value)).toEqual(['咨询室A', '咨询室B', '咨询室C', '心理测评室', '团体辅导室']);

@@ -21,7 +21,8 @@ beforeAll(async () => {
   owner = await tokenForNewUser();
   other = await tokenForNewUser();
   clientId = (await models.Client.create({ name: '李四', counselorId: owner.userId } as never)).id;
-  groupCode = (await models.Group.create({ name: '新生测评', code: 'G2024' } as never)).code;
+  groupCode = (await models.Group.create({ name: '新生测评', code: 'G2024', showResultConfig: true } as never)).code;
+  await models.Group.create({ name: '不公开结果', code: 'QUIET1' } as never);
   await models.Group.create({ name: '已结束', code: 'OLD1', active: false } as never);
 });
 afterAll(async () => {
@@ -29,7 +30,8 @@ afterAll(async () => {
   fs.rmSync(resources, { recursive: true, force: true });
 });
 
-const submit = (body: unknown, token?: string) => api(server.baseUrl, 'POST', '/api/public/assessments', { body, token });
+const submit = (body: unknown, token?: string) =>
+  api(server.baseUrl, 'POST', '/api/public/assessments', { body, token });
 
 async function membersNamed(name: string) {
   return models.GroupMember.findAll({ where: { name }, order: [['id', 'ASC']] });
@@ -45,7 +47,14 @@ describe('public catalogue', () => {
 
     const detail = await api(server.baseUrl, 'GET', '/api/public/scales/400');
     expect(detail.status).toBe(200);
-    expect(Object.keys(detail.body).sort()).toEqual(['description', 'id', 'instruction', 'questions', 'scoringRules', 'title']);
+    expect(Object.keys(detail.body).sort()).toEqual([
+      'description',
+      'id',
+      'instruction',
+      'questions',
+      'scoringRules',
+      'title',
+    ]);
     expect(await api(server.baseUrl, 'GET', '/api/public/scales/999')).toMatchObject({
       status: 404,
       body: { message: 'Scale not found' },
@@ -80,6 +89,15 @@ describe('group registration', () => {
     expect((await membersNamed('赵六'))[0].age).toBe(23);
   });
 
+  it('leaves the result out of the answer of a group that does not show results, and still stores it', async () => {
+    const info = { name: '钱七', gender: '男', phone: '13800000002' };
+    const res = await submit({ scaleId: 44, answers: SAS_ANSWERS, groupCode: 'QUIET1', clientInfo: info });
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({ id: expect.any(Number), message: 'Assessment submitted successfully' });
+    const row = await models.Assessment.findByPk(res.body.id);
+    expect(row).toMatchObject({ totalScore: 10, groupMemberId: (await membersNamed('钱七'))[0].id });
+  });
+
   it('registers the same name without a phone twice', async () => {
     for (let i = 0; i < 2; i++) {
       expect((await submit({ scaleId: 501, answers: {}, groupCode, clientInfo: { name: '无电话' } })).status).toBe(201);
@@ -95,10 +113,30 @@ describe('group registration', () => {
 
   it.each([
     ['no scaleId', { answers: {}, clientId: 1 }, 400, 'Missing scaleId'],
-    ['a group code alone', { scaleId: 501, answers: {}, groupCode: 'G2024' }, 400, 'Missing clientId or Group Registration Info'],
-    ['an inactive group', { scaleId: 501, answers: {}, groupCode: 'OLD1', clientInfo: { name: 'x' } }, 404, 'Invalid or inactive group code'],
-    ['an unknown group', { scaleId: 501, answers: {}, groupCode: 'NOPE', clientInfo: { name: 'x' } }, 404, 'Invalid or inactive group code'],
-    ['an answer that is no option', { scaleId: 44, answers: { '1': '偶尔' }, groupCode: 'G2024', clientInfo: { name: 'y' } }, 400, '第 1 题的答案无效'],
+    [
+      'a group code alone',
+      { scaleId: 501, answers: {}, groupCode: 'G2024' },
+      400,
+      'Missing clientId or Group Registration Info',
+    ],
+    [
+      'an inactive group',
+      { scaleId: 501, answers: {}, groupCode: 'OLD1', clientInfo: { name: 'x' } },
+      404,
+      'Invalid or inactive group code',
+    ],
+    [
+      'an unknown group',
+      { scaleId: 501, answers: {}, groupCode: 'NOPE', clientInfo: { name: 'x' } },
+      404,
+      'Invalid or inactive group code',
+    ],
+    [
+      'an answer that is no option',
+      { scaleId: 44, answers: { '1': '偶尔' }, groupCode: 'G2024', clientInfo: { name: 'y' } },
+      400,
+      '第 1 题的答案无效',
+    ],
   ])('refuses %s', async (_label, body, status, message) => {
     expect(await submit(body)).toMatchObject({ status, body: { message } });
   });

@@ -32,7 +32,8 @@ type FilePart = { name: string; type: string; bytes?: number };
 function form(fields: Record<string, string>, files: FilePart[] = []): FormData {
   const data = new FormData();
   for (const [key, value] of Object.entries(fields)) data.append(key, value);
-  for (const file of files) data.append('attachments', new Blob([new Uint8Array(file.bytes ?? 32)], { type: file.type }), file.name);
+  for (const file of files)
+    data.append('attachments', new Blob([new Uint8Array(file.bytes ?? 32)], { type: file.type }), file.name);
   return data;
 }
 
@@ -52,7 +53,8 @@ async function send(method: 'POST' | 'PUT', urlPath: string, token: string, data
   return { status: res.status, body };
 }
 
-const records = (urlPath: string, token: string, method = 'GET') => api(server.baseUrl, method, `/api/records${urlPath}`, { token });
+const records = (urlPath: string, token: string, method = 'GET') =>
+  api(server.baseUrl, method, `/api/records${urlPath}`, { token });
 const storedFiles = () => fs.readdirSync(uploadsDir);
 
 async function newRecord(token: string, fields: Record<string, string>, files: FilePart[] = []) {
@@ -132,7 +134,9 @@ describe('deleting an attachment', () => {
   });
 
   it('succeeds when the stored file is already gone', async () => {
-    const record = await newRecord(own.token, { clientId: String(clientId) }, [{ name: 'gone.png', type: 'image/png' }]);
+    const record = await newRecord(own.token, { clientId: String(clientId) }, [
+      { name: 'gone.png', type: 'image/png' },
+    ]);
     const [attachment] = record.attachments;
     fs.rmSync(path.join(uploadsDir, attachment.path));
     const res = await records(`/attachments/${attachment.id}`, own.token, 'DELETE');
@@ -144,7 +148,13 @@ describe('deleting an attachment', () => {
     const record = await newRecord(own.token, { clientId: String(clientId) });
     const outside = path.join(server.dataDir, 'keep-me.txt');
     fs.writeFileSync(outside, 'x');
-    const row = await models.Attachment.create({ recordId: record.id, filename: 'x', path: '../keep-me.txt', mimetype: null, size: 1 });
+    const row = await models.Attachment.create({
+      recordId: record.id,
+      filename: 'x',
+      path: '../keep-me.txt',
+      mimetype: null,
+      size: 1,
+    });
     const res = await records(`/attachments/${row.id}`, own.token, 'DELETE');
     expect(res.status).toBe(200);
     expect(fs.existsSync(outside)).toBe(true);
@@ -166,7 +176,12 @@ describe('updating a record', () => {
     expect(plain.body.counselor).toMatchObject({ id: own.userId });
     expect(plain.body.attachments).toHaveLength(1);
 
-    const withFile = await send('PUT', `/${record.id}`, own.token, form({ date: '2024-03-01T09:00:00.000Z' }, [{ name: 'second.pdf', type: 'application/pdf' }]));
+    const withFile = await send(
+      'PUT',
+      `/${record.id}`,
+      own.token,
+      form({ date: '2024-03-01T09:00:00.000Z' }, [{ name: 'second.pdf', type: 'application/pdf' }]),
+    );
     expect(withFile.body.date).toBe('2024-03-01T09:00:00.000Z');
     expect(withFile.body.attachments.map((a: any) => a.filename)).toEqual(['first.png', 'second.pdf']);
   });
@@ -182,7 +197,13 @@ describe('updating a record', () => {
 describe('access', () => {
   it.each([
     ['reading', 'GET', (id: number) => `/${id}`, 403, 'Access denied: You do not own this record'],
-    ['deleting an attachment', 'DELETE', (_id: number, attachmentId: number) => `/attachments/${attachmentId}`, 403, 'Access denied'],
+    [
+      'deleting an attachment',
+      'DELETE',
+      (_id: number, attachmentId: number) => `/attachments/${attachmentId}`,
+      403,
+      'Access denied',
+    ],
     ['reading a missing record', 'GET', () => '/999999', 404, 'Record not found'],
     ['deleting a missing attachment', 'DELETE', () => '/attachments/999999', 404, 'Attachment not found'],
   ])('another counsellor: %s', async (_label, method, urlOf, status, message) => {
@@ -194,12 +215,21 @@ describe('access', () => {
 
   it('another counsellor cannot update, an administrator can', async () => {
     const record = await newRecord(own.token, { clientId: String(clientId), subjective: '原文' });
-    expect(await send('PUT', `/${record.id}`, other.token, form({ subjective: '改' }))).toEqual({ status: 403, body: { message: 'Access denied' } });
-    expect((await send('PUT', `/${record.id}`, admin.token, form({ objective: '管理员补充' }))).body).toMatchObject({ subjective: '原文', objective: '管理员补充' });
+    expect(await send('PUT', `/${record.id}`, other.token, form({ subjective: '改' }))).toEqual({
+      status: 403,
+      body: { message: 'Access denied' },
+    });
+    expect((await send('PUT', `/${record.id}`, admin.token, form({ objective: '管理员补充' }))).body).toMatchObject({
+      subjective: '原文',
+      objective: '管理员补充',
+    });
   });
 
   it('a counsellor lists only own records whatever counselorId says; an administrator filters by both', async () => {
-    const otherRecord = await newRecord(other.token, { clientId: String(otherClientId), date: '2030-01-01T00:00:00.000Z' });
+    const otherRecord = await newRecord(other.token, {
+      clientId: String(otherClientId),
+      date: '2030-01-01T00:00:00.000Z',
+    });
     const mine = await records(`?counselorId=${other.userId}`, own.token);
     expect(mine.status).toBe(200);
     expect(mine.body.length).toBeGreaterThan(0);

@@ -76,7 +76,9 @@ describe('checkCoreScales', () => {
 
     await checkCoreScales();
 
-    expect(lines[0]).toMatch(/^\[BOOT\] Current scale count in database: \d+, has501: [01], needsSclUpgrade: (true|false)$/);
+    expect(lines[0]).toMatch(
+      /^\[BOOT\] Current scale count in database: \d+, has501: [01], needsSclUpgrade: (true|false)$/,
+    );
     expect(fired()).toBe(expected);
     expect((await Scale.findByPk(44))!.title).toBe(expected ? '焦虑自评量表(SAS)' : '改过的标题');
     expect(lines.includes('[HEAL] Executing secondary heal payload...')).toBe(expected);
@@ -143,12 +145,34 @@ describe('inject501AndFixSCL', () => {
   });
 
   it.each([
-    ['12 items all answered 2', 180, Object.fromEntries(twelve.map((id) => [id, 2])), { 十二项: 24 }, { 十二项: '2.00' }],
-    ['8 of 10 items answered 3', 40, Object.fromEntries(ten.slice(0, 8).map((id) => [id, 3])), { 十项: 24 }, { 十项: '2.40' }],
+    [
+      '12 items all answered 2',
+      180,
+      Object.fromEntries(twelve.map((id) => [id, 2])),
+      { 十二项: 24 },
+      { 十二项: '2.00' },
+    ],
+    [
+      '8 of 10 items answered 3',
+      40,
+      Object.fromEntries(ten.slice(0, 8).map((id) => [id, 3])),
+      { 十项: 24 },
+      { 十项: '2.40' },
+    ],
     ['an answer given as its option label', 20, { '1': '偏重', '2': '2' }, { 按选项: 6 }, { 按选项: '3.00' }],
-    ['names the current rules lack or leave without items', 30, { '1': 1 }, { 旧因子: 7, 没有题目: 3 }, { 旧因子: 7, 没有题目: 3 }],
+    [
+      'names the current rules lack or leave without items',
+      30,
+      { '1': 1 },
+      { 旧因子: 7, 没有题目: 3 },
+      { 旧因子: 7, 没有题目: 3 },
+    ],
   ])('%s', async (_label, totalScore, answers, stored, expected) => {
-    const row = await legacySclRow({ totalScore, answers: JSON.stringify(answers), dimensionScores: JSON.stringify(stored) });
+    const row = await legacySclRow({
+      totalScore,
+      answers: JSON.stringify(answers),
+      dimensionScores: JSON.stringify(stored),
+    });
     await inject501AndFixSCL();
     await row.reload();
     expect(JSON.parse(row.dimensionScores!)).toEqual(expected);

@@ -147,9 +147,23 @@ describe('submissions', () => {
 
   it.each([
     ['signed-in, unknown scale', '/assessments', 'owner' as Who, { scaleId: 999, answers: {} }, 404, 'Scale not found'],
-    ['signed-in, answers not JSON', '/assessments', 'owner' as Who, { scaleId: 44, answers: '{' }, 500, 'Error submitting assessment'],
+    [
+      'signed-in, answers not JSON',
+      '/assessments',
+      'owner' as Who,
+      { scaleId: 44, answers: '{' },
+      500,
+      'Error submitting assessment',
+    ],
     ['anonymous, unknown scale', '/assessments/anonymous', undefined, { scaleId: 999, answers: {} }, 404, '量表不存在'],
-    ['anonymous, answers not JSON', '/assessments/anonymous', undefined, { scaleId: 44, answers: '{' }, 500, '评估提交失败'],
+    [
+      'anonymous, answers not JSON',
+      '/assessments/anonymous',
+      undefined,
+      { scaleId: 44, answers: '{' },
+      500,
+      '评估提交失败',
+    ],
   ])('%s', async (_label, url, as, body, status, message) => {
     const res = await call('POST', url, { as, body });
     expect(res).toMatchObject({ status, body: { message } });
@@ -190,7 +204,10 @@ describe('one assessment', () => {
     const res = await call('GET', `/assessments/${id}`, { as: 'owner' });
     expect(res.body.details).toEqual({ dimensionScores: { 躯体化: 2.67 } });
     expect(res.body.client).toBeNull();
-    expect(JSON.parse(res.body.scale.scoringRules)).toMatchObject({ thresholds: [2, 3], thresholdLabels: ['警戒', '异常'] });
+    expect(JSON.parse(res.body.scale.scoringRules)).toMatchObject({
+      thresholds: [2, 3],
+      thresholdLabels: ['警戒', '异常'],
+    });
 
     await models.Assessment.update({ dimensionScores: null }, { where: { id } });
     expect((await call('GET', `/assessments/${id}`, { as: 'owner' })).body.details).toEqual({});
@@ -249,12 +266,16 @@ describe('owner rule', () => {
 
   it('honours the counsellor filter for administrators only', async () => {
     const ownOnly = await call('GET', `/assessments?counselorId=${users.owner.userId}`, { as: 'other' });
-    expect(ownOnly.body.every((row: { counselor: { id: number } | null }) => row.counselor?.id === users.other.userId)).toBe(true);
+    expect(
+      ownOnly.body.every((row: { counselor: { id: number } | null }) => row.counselor?.id === users.other.userId),
+    ).toBe(true);
     expect(ownOnly.body.map((r: { id: number }) => r.id)).not.toContain(ownersRow);
 
     const filtered = await call('GET', `/assessments?counselorId=${users.owner.userId}`, { as: 'admin' });
     expect(filtered.body.length).toBeGreaterThan(0);
-    expect(filtered.body.every((row: { counselor: { id: number } }) => row.counselor.id === users.owner.userId)).toBe(true);
+    expect(filtered.body.every((row: { counselor: { id: number } }) => row.counselor.id === users.owner.userId)).toBe(
+      true,
+    );
 
     const byClient = await call('GET', `/assessments?clientId=${ownersClientId}`, { as: 'admin' });
     expect(byClient.body.every((row: { client: { id: number } }) => row.client.id === ownersClientId)).toBe(true);
@@ -280,7 +301,9 @@ describe('owner rule', () => {
     );
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/pdf');
-    expect(res.headers.get('content-disposition')).toMatch(new RegExp(`^attachment; filename="?report-${ownersRow}-\\d+`));
+    expect(res.headers.get('content-disposition')).toMatch(
+      new RegExp(`^attachment; filename="?report-${ownersRow}-\\d+`),
+    );
     expect(fs.readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
   });
 });

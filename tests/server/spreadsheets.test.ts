@@ -85,7 +85,21 @@ describe('the import templates round trip', () => {
     const sheet = workbook.worksheets[0];
     expect(sheet.name).toBe('来访者导入模板');
     const [headings, example] = sheetValues(sheet);
-    expect(headings).toEqual(['姓名*', '性别', '年龄', '出生日期', '手机', '职业', '教育程度', '婚姻状况', '住址', '紧急联系人', '紧急联系电话', '来源', '备注']);
+    expect(headings).toEqual([
+      '姓名*',
+      '性别',
+      '年龄',
+      '出生日期',
+      '手机',
+      '职业',
+      '教育程度',
+      '婚姻状况',
+      '住址',
+      '紧急联系人',
+      '紧急联系电话',
+      '来源',
+      '备注',
+    ]);
     expect(example).toHaveLength(13);
 
     const { status, body } = await upload(owner, '/api/clients/import', bytes);
@@ -113,13 +127,27 @@ describe('the import templates round trip', () => {
     expect(res.headers.get('content-disposition')).toBe('attachment; filename=record_import_template.xlsx');
     expect(workbook.worksheets[0].name).toBe('咨询记录导入模板');
     const [headings, example] = sheetValues(workbook.worksheets[0]);
-    expect(headings).toEqual(['来访者姓名*', '咨询日期', '主诉(Subjective)', '客观记录(Objective)', '评估(Assessment)', '计划(Plan)']);
+    expect(headings).toEqual([
+      '来访者姓名*',
+      '咨询日期',
+      '主诉(Subjective)',
+      '客观记录(Objective)',
+      '评估(Assessment)',
+      '计划(Plan)',
+    ]);
 
     const { status, body } = await upload(owner, RECORD_IMPORT, bytes);
     expect({ status, body }).toEqual({ status: 200, body: { message: 'Successfully imported 1 records' } });
     const client = await models.Client.findOne({ where: { name: String(example[0]) }, order: [['id', 'ASC']] });
     const record = await models.ConsultationRecord.findOne({ where: { clientId: client!.id } });
-    expect(record).toMatchObject({ counselorId: ownerId, subjective: example[2], objective: example[3], assessment: example[4], plan: example[5], other: '' });
+    expect(record).toMatchObject({
+      counselorId: ownerId,
+      subjective: example[2],
+      objective: example[3],
+      assessment: example[4],
+      plan: example[5],
+      other: '',
+    });
     expect(record!.date.toISOString()).toBe('2024-01-15T00:00:00.000Z');
     expect(record!.content).toContain(`### Subjective\n${String(example[2])}`);
   });
@@ -136,9 +164,15 @@ describe('POST /api/clients/import', () => {
     ['an impossible date', '1994-02-30', null],
   ])('a birth date given as %s (%s) is stored as %s', async (label, value, stored) => {
     const name = `生日 ${label}`;
-    const bytes = await workbookOf([['姓名', '出生日期'], [name, value]], (sheet) => {
-      if (value instanceof Date) sheet.getCell('B2').numFmt = 'yyyy-mm-dd';
-    });
+    const bytes = await workbookOf(
+      [
+        ['姓名', '出生日期'],
+        [name, value],
+      ],
+      (sheet) => {
+        if (value instanceof Date) sheet.getCell('B2').numFmt = 'yyyy-mm-dd';
+      },
+    );
     expect((await upload(owner, '/api/clients/import', bytes)).body.imported).toBe(1);
     expect((await clientNamed(name))!.birthDate).toBe(stored);
   });
@@ -150,7 +184,14 @@ describe('POST /api/clients/import', () => {
     ['约30', null],
   ])('an age of %j is stored as %j', async (value, age) => {
     const name = `年龄 ${String(value)}`;
-    await upload(owner, '/api/clients/import', await workbookOf([['姓名', '年龄'], [name, value]]));
+    await upload(
+      owner,
+      '/api/clients/import',
+      await workbookOf([
+        ['姓名', '年龄'],
+        [name, value],
+      ]),
+    );
     expect((await clientNamed(name))!.age).toBe(age);
   });
 
@@ -183,7 +224,12 @@ describe('POST /api/clients/import', () => {
   it.each([
     ['no file', undefined, 400, 'No file uploaded'],
     ['a file of a refused type', { bytes: Buffer.from('姓名\n张三'), type: 'text/csv' }, 400, 'No file uploaded'],
-    ['a file that is no workbook', { bytes: Buffer.from('not a zip at all'), type: XLSX }, 500, 'Error processing Excel file'],
+    [
+      'a file that is no workbook',
+      { bytes: Buffer.from('not a zip at all'), type: XLSX },
+      500,
+      'Error processing Excel file',
+    ],
   ])('answers %s with %s', async (_label, file, status, message) => {
     const res = file
       ? await upload(owner, '/api/clients/import', file.bytes, file.type)
@@ -198,8 +244,13 @@ describe('GET /api/clients/export', () => {
     const times = ['2024-01-10T08:00:00Z', '2024-02-10T08:00:00Z', '2024-03-10T08:00:00Z'];
     for (let i = 0; i < ids.length; i++) {
       const row = await models.Client.create({
-        name: ids[i], counselorId: otherId, gender: '女', age: i === 0 ? 0 : 41, birthDate: i === 1 ? '1983-07-04' : null,
-        phone: '13700000000', status: i === 2 ? 'Deleted' : i === 1 ? '' : 'Active',
+        name: ids[i],
+        counselorId: otherId,
+        gender: '女',
+        age: i === 0 ? 0 : 41,
+        birthDate: i === 1 ? '1983-07-04' : null,
+        phone: '13700000000',
+        status: i === 2 ? 'Deleted' : i === 1 ? '' : 'Active',
       } as never);
       await models.Client.update({ createdAt: new Date(times[i]) } as never, { where: { id: row.id }, silent: true });
     }
@@ -213,17 +264,34 @@ describe('GET /api/clients/export', () => {
     return sheetValues(sheet);
   };
 
-  it('writes the caller\'s clients, every status, newest first, under the fixed headings', async () => {
+  it("writes the caller's clients, every status, newest first, under the fixed headings", async () => {
     const { res } = await download(other, '/api/clients/export');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename=clients_export_\d+\.xlsx$/);
     const [headings, ...rows] = await exportRows(other);
-    expect(headings).toEqual(['来访者编号', '姓名', '性别', '年龄', '出生日期', '手机', '职业', '教育程度', '婚姻状况', '住址', '紧急联系人', '紧急联系电话', '来源', '备注', '状态', '建档日期']);
+    expect(headings).toEqual([
+      '来访者编号',
+      '姓名',
+      '性别',
+      '年龄',
+      '出生日期',
+      '手机',
+      '职业',
+      '教育程度',
+      '婚姻状况',
+      '住址',
+      '紧急联系人',
+      '紧急联系电话',
+      '来源',
+      '备注',
+      '状态',
+      '建档日期',
+    ]);
     expect(rows.map((row) => row[1])).toEqual(['导出丙', '导出乙', '导出甲']);
     const [, second, first] = rows;
     expect(second.slice(1, 6)).toEqual(['导出乙', '女', 41, '1983-07-04', '13700000000']);
     expect(second[14]).toBe('active');
     expect(second[15]).toBe('2024-02-10');
-    expect(first[3] ?? '').toBe('') // an age of 0 leaves the cell empty;
+    expect(first[3] ?? '').toBe(''); // an age of 0 leaves the cell empty;
     expect(first[0]).toMatch(/^A\d{5}$/);
     expect(rows[0][14]).toBe('Deleted');
   });
@@ -242,7 +310,10 @@ describe('GET /api/clients/export', () => {
   it('gives an administrator only their own clients, and refuses an unreadable date', async () => {
     const [, ...rows] = await exportRows(admin);
     expect(rows.map((row) => row[1])).not.toContain('导出甲');
-    expect(await admin.json('GET', '/api/clients/export?startDate=soon')).toEqual({ status: 400, body: { message: 'Invalid startDate' } });
+    expect(await admin.json('GET', '/api/clients/export?startDate=soon')).toEqual({
+      status: 400,
+      body: { message: 'Invalid startDate' },
+    });
   });
 
   it('an exported workbook imports again', async () => {
@@ -283,20 +354,37 @@ describe('POST /api/records/import', () => {
     expect((await othersClient.reload()).counselorId).toBe(otherId);
     const namesake = await models.Client.findOne({ where: { name: '他人的来访者', counselorId: ownerId } });
     const attached = await models.ConsultationRecord.findOne({ where: { clientId: namesake!.id } });
-    expect(attached).toMatchObject({ counselorId: ownerId, content: '记录一', subjective: '', objective: '', assessment: '', plan: '', other: '' });
+    expect(attached).toMatchObject({
+      counselorId: ownerId,
+      content: '记录一',
+      subjective: '',
+      objective: '',
+      assessment: '',
+      plan: '',
+      other: '',
+    });
     expect(attached!.date.toISOString()).toBe('2024-01-15T00:00:00.000Z');
 
     const created = await models.Client.findAll({ where: { name: '新建的来访者' } });
     expect(created).toHaveLength(1);
     expect(created[0]).toMatchObject({ counselorId: ownerId, status: 'Active', genogramData: null });
     expect(created[0].clientNo).toMatch(/^A\d{5}$/);
-    const records = await models.ConsultationRecord.findAll({ where: { clientId: created[0].id }, order: [['id', 'ASC']] });
+    const records = await models.ConsultationRecord.findAll({
+      where: { clientId: created[0].id },
+      order: [['id', 'ASC']],
+    });
     expect(records[0].date.toISOString()).toBe('2024-01-16T00:00:00.000Z');
     expect(records[1].date.getTime()).toBeGreaterThanOrEqual(started - 1000);
   });
 
   it('answers 400 without a file and 500 for a file that is no workbook', async () => {
-    expect(await owner.json('POST', RECORD_IMPORT, new FormData())).toEqual({ status: 400, body: { message: 'No file uploaded' } });
-    expect(await upload(owner, RECORD_IMPORT, Buffer.from('garbage'))).toEqual({ status: 500, body: { message: 'Error processing Excel file' } });
+    expect(await owner.json('POST', RECORD_IMPORT, new FormData())).toEqual({
+      status: 400,
+      body: { message: 'No file uploaded' },
+    });
+    expect(await upload(owner, RECORD_IMPORT, Buffer.from('garbage'))).toEqual({
+      status: 500,
+      body: { message: 'Error processing Excel file' },
+    });
   });
 });

@@ -54,7 +54,12 @@ const ROUTES: Array<[string, string, Rule]> = [
 describe('access rules', () => {
   it.each(ROUTES)('%s %s (%s)', async (method, urlPath, rule) => {
     // Bodies that keep the destructive handlers harmless once they are reached.
-    const body = urlPath.endsWith('/config') && method === 'POST' ? {} : urlPath.endsWith('/reset') ? { confirmCode: 'no' } : undefined;
+    const body =
+      urlPath.endsWith('/config') && method === 'POST'
+        ? {}
+        : urlPath.endsWith('/reset')
+          ? { confirmCode: 'no' }
+          : undefined;
     const anonymous = await call(server.baseUrl, method, urlPath, { body });
     const counselor = await call(server.baseUrl, method, urlPath, { token: counselorToken, body });
     const admin = await call(server.baseUrl, method, urlPath, { token: adminToken, body });
@@ -62,7 +67,8 @@ describe('access rules', () => {
     if (rule === 'open') expect(anonymous.status).toBe(200);
     else expect(anonymous.status).toBe(401);
 
-    if (rule === 'admin') expect(counselor).toMatchObject({ status: 403, body: { message: 'Access denied: Admin only' } });
+    if (rule === 'admin')
+      expect(counselor).toMatchObject({ status: 403, body: { message: 'Access denied: Admin only' } });
     else expect([401, 403]).not.toContain(counselor.status);
 
     // The route exists and its handler answered (an unknown route would end in the plain 404 page).
@@ -76,7 +82,10 @@ describe('access rules', () => {
     expect((await call(server.baseUrl, 'GET', '/api/system/logs', { token: forged })).status).toBe(403);
 
     const lowerAdmin = await newAccount('admin');
-    const build = await call(server.baseUrl, 'POST', '/api/admin/build', { token: lowerAdmin.token, body: { platform: 'linux' } });
+    const build = await call(server.baseUrl, 'POST', '/api/admin/build', {
+      token: lowerAdmin.token,
+      body: { platform: 'linux' },
+    });
     expect(build).toMatchObject({ status: 400, body: { message: 'Invalid platform' } });
   });
 
@@ -104,7 +113,12 @@ describe('configuration store', () => {
 
     const write = await call(server.baseUrl, 'POST', '/api/system/config', {
       token: adminToken,
-      body: { STUDIO_NAME: '安屿心理', STUDIO_LOGO: 'https://files.example.test/logo.png', AI_API_KEY: 'sk-live-0123456789abcd', AI_MODEL: 'm1' },
+      body: {
+        STUDIO_NAME: '安屿心理',
+        STUDIO_LOGO: 'https://files.example.test/logo.png',
+        AI_API_KEY: 'sk-live-0123456789abcd',
+        AI_MODEL: 'm1',
+      },
     });
     expect(write).toMatchObject({ status: 200, body: { message: 'Configuration updated' } });
 
@@ -116,7 +130,11 @@ describe('configuration store', () => {
     }
 
     const full = await call(server.baseUrl, 'GET', '/api/system/config', { token: counselorToken });
-    expect(full.body).toMatchObject({ CONSULTATION_ROOMS: expect.any(String), AI_MODEL: 'm1', AI_API_KEY: '********abcd' });
+    expect(full.body).toMatchObject({
+      CONSULTATION_ROOMS: expect.any(String),
+      AI_MODEL: 'm1',
+      AI_API_KEY: '********abcd',
+    });
     expect(JSON.stringify(full.body)).not.toContain('sk-live');
   });
 
@@ -186,7 +204,10 @@ describe('studio logo', () => {
     expect(big).toMatchObject({ status: 400, body: { message: 'Logo 文件过大，请确保压缩至 200KB 以内' } });
     expect(studioLogos()).toEqual([]);
 
-    const none = await call(server.baseUrl, 'POST', '/api/system/upload-logo', { token: adminToken, form: new FormData() });
+    const none = await call(server.baseUrl, 'POST', '/api/system/upload-logo', {
+      token: adminToken,
+      form: new FormData(),
+    });
     expect(none).toMatchObject({ status: 400, body: { message: '未上传文件' } });
   });
 
@@ -232,7 +253,9 @@ describe('system documents', () => {
     const second = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-docs-b-'));
     fs.writeFileSync(path.join(first, '系统手册.md'), 'later name');
     fs.writeFileSync(path.join(second, 'SystemManual.md'), 'first name');
-    expect(findDocument(['SystemManual.md', '系统手册.md'], [first, second])).toBe(path.join(second, 'SystemManual.md'));
+    expect(findDocument(['SystemManual.md', '系统手册.md'], [first, second])).toBe(
+      path.join(second, 'SystemManual.md'),
+    );
     expect(findDocument(['Missing.md'], [first, second])).toBeUndefined();
     fs.rmSync(first, { recursive: true });
     fs.rmSync(second, { recursive: true });
@@ -261,13 +284,20 @@ describe('operation log and catalogue maintenance', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toHaveLength(100);
     expect(reply.body[0]).toMatchObject({ description: 'row 149', user: null });
-    expect(reply.body[1]).toMatchObject({ description: 'row 148', user: { fullName: '系统管理员', username: 'admin' } });
+    expect(reply.body[1]).toMatchObject({
+      description: 'row 148',
+      user: { fullName: '系统管理员', username: 'admin' },
+    });
     expect(reply.body.at(-1).description).toBe('row 50');
   });
 
   it('diagnoses without writing when scales exist and reloads by force', async () => {
     const diagnosis = await call(server.baseUrl, 'GET', '/api/system/diagnose-scales', { token: counselorToken });
-    expect(diagnosis.body).toMatchObject({ success: true, count: expect.any(Number), env: { cwd: process.cwd(), resourcesPath: 'N/A' } });
+    expect(diagnosis.body).toMatchObject({
+      success: true,
+      count: expect.any(Number),
+      env: { cwd: process.cwd(), resourcesPath: 'N/A' },
+    });
     expect(diagnosis.body.count).toBeGreaterThan(0);
     const reload = await call(server.baseUrl, 'POST', '/api/system/reset-scales', { token: adminToken });
     expect(reload.body).toMatchObject({ success: true });
@@ -276,16 +306,34 @@ describe('operation log and catalogue maintenance', () => {
 
 describe('build launcher', () => {
   it('checks the platform, then the script, before it starts anything', async () => {
-    const missing = await call(server.baseUrl, 'POST', '/api/admin/build', { token: adminToken, body: { platform: 'mac' } });
+    const missing = await call(server.baseUrl, 'POST', '/api/admin/build', {
+      token: adminToken,
+      body: { platform: 'mac' },
+    });
     expect(missing).toMatchObject({ status: 404, body: { message: 'Script not found: BumpVersion_Build_Mac.sh' } });
-    const counselor = await call(server.baseUrl, 'POST', '/api/admin/build', { token: counselorToken, body: { platform: 'linux' } });
+    const counselor = await call(server.baseUrl, 'POST', '/api/admin/build', {
+      token: counselorToken,
+      body: { platform: 'linux' },
+    });
     expect(counselor).toMatchObject({ status: 403, body: { message: 'Access denied: Admin only' } });
   });
 
   it.each([
-    ['linux', 'mac', 'bash', (root: string) => [path.join(root, 'BumpVersion_Build_Mac.sh')], '任务 [mac] 正在后台运行。'],
+    [
+      'linux',
+      'mac',
+      'bash',
+      (root: string) => [path.join(root, 'BumpVersion_Build_Mac.sh')],
+      '任务 [mac] 正在后台运行。',
+    ],
     ['linux', 'dev', 'bash', (root: string) => [path.join(root, 'RunDev_Mac.sh')], '任务 [dev] 正在后台运行。'],
-    ['win32', 'win', 'cmd.exe', (root: string) => ['/c', path.join(root, 'BumpVersion_Build.bat')], '任务 [win] 正在后台运行。'],
+    [
+      'win32',
+      'win',
+      'cmd.exe',
+      (root: string) => ['/c', path.join(root, 'BumpVersion_Build.bat')],
+      '任务 [win] 正在后台运行。',
+    ],
   ] as const)('on %s, %s starts %s with the script as its argument', async (host, platform, command, args, message) => {
     const { makeRunBuildTask, buildScriptFor } = await import('../../server/controllers/adminController');
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-build-'));
@@ -300,9 +348,14 @@ describe('build launcher', () => {
       },
     }));
     let answer: unknown;
-    await handler({ body: { platform } } as never, { json: (value: unknown) => (answer = value), status: () => ({ json: () => undefined }) } as never);
+    await handler(
+      { body: { platform } } as never,
+      { json: (value: unknown) => (answer = value), status: () => ({ json: () => undefined }) } as never,
+    );
     expect(answer).toEqual({ message });
-    expect(started).toEqual([{ command, args: args(root), options: expect.objectContaining({ cwd: root, detached: true, stdio: 'ignore' }) }]);
+    expect(started).toEqual([
+      { command, args: args(root), options: expect.objectContaining({ cwd: root, detached: true, stdio: 'ignore' }) },
+    ]);
     fs.rmSync(root, { recursive: true });
   });
 

@@ -21,10 +21,18 @@ async function closedPort(): Promise<string> {
 
 beforeAll(async () => {
   store = await startFakeCosStore();
-  relay = await startFakeService([{ method: 'POST', path: '/api/cloud/group/sync', json: { groups: [], channelVisitors: [] } }]);
+  relay = await startFakeService([
+    { method: 'POST', path: '/api/cloud/group/sync', json: { groups: [], channelVisitors: [] } },
+  ]);
   closedUrl = await closedPort();
   server = await startTestServer({
-    env: { ...fakeStoreSettings(store), installationId: 'inst-sys', tenantId: 't-sys', CLOUD_RELAY_URL: closedUrl, cloudCredential: 'relay-test-credential' },
+    env: {
+      ...fakeStoreSettings(store),
+      installationId: 'inst-sys',
+      tenantId: 't-sys',
+      CLOUD_RELAY_URL: closedUrl,
+      cloudCredential: 'relay-test-credential',
+    },
   });
   token = await tokenOf('counselor1');
   adminToken = await tokenOf('admin');
@@ -73,7 +81,8 @@ describe('studio logo upload', () => {
     const { SystemConfig } = await import('../../server/models/index');
     return (await SystemConfig.findOne({ where: { key: 'STUDIO_LOGO' } }))?.value;
   };
-  const leftovers = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.startsWith('studio-logo-'));
+  const leftovers = () =>
+    fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.startsWith('studio-logo-'));
   const upload = () =>
     call(server.baseUrl, 'POST', '/api/system/upload-logo', {
       token: adminToken,
@@ -85,7 +94,9 @@ describe('studio logo upload', () => {
     const reply = await upload();
     expect(reply.status).toBe(200);
     expect(reply.body.message).toBe('Logo 上传并同步成功');
-    expect(reply.body.url).toMatch(/^https:\/\/harbor-1250000000\.cos\.ap-guangzhou\.myqcloud\.com\/branding\/inst-sys\/logo_\d+\.png$/);
+    expect(reply.body.url).toMatch(
+      /^https:\/\/harbor-1250000000\.cos\.ap-guangzhou\.myqcloud\.com\/branding\/inst-sys\/logo_\d+\.png$/,
+    );
     expect(await studioLogo()).toBe(reply.body.url);
     expect([...store.objects.keys()].some((key) => reply.body.url.endsWith(key))).toBe(true);
     expect(leftovers()).toEqual([]);

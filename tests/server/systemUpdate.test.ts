@@ -44,7 +44,12 @@ describe('isNewer', () => {
 
 describe('GET /api/system/status', () => {
   it.each<[string, ScriptedReply, boolean, unknown]>([
-    ['a newer version', { json: { latestVersion: '1.10.0', downloadUrl: WIN, releaseNotes: ['新'] } }, true, { latestVersion: '1.10.0' }],
+    [
+      'a newer version',
+      { json: { latestVersion: '1.10.0', downloadUrl: WIN, releaseNotes: ['新'] } },
+      true,
+      { latestVersion: '1.10.0' },
+    ],
     ['the running version', { json: { latestVersion: '1.9.2' } }, false, { latestVersion: '1.9.2' }],
     ['an older version', { json: { latestVersion: '1.9.1' } }, false, { latestVersion: '1.9.1' }],
     ['an error status with JSON', { status: 503, json: { latestVersion: '9.0.0' } }, true, { latestVersion: '9.0.0' }],
@@ -54,7 +59,12 @@ describe('GET /api/system/status', () => {
     answer('/api/system/check-update', reply);
     const status = await call(server.baseUrl, 'GET', '/api/system/status', { token });
     expect(status.status).toBe(200);
-    expect(Object.keys(status.body)).toEqual(['currentVersion', 'updateAvailable', 'latestVersionInfo', 'showReleaseNotes']);
+    expect(Object.keys(status.body)).toEqual([
+      'currentVersion',
+      'updateAvailable',
+      'latestVersionInfo',
+      'showReleaseNotes',
+    ]);
     expect(status.body.currentVersion).toBe('1.9.2');
     expect(status.body.updateAvailable).toBe(updateAvailable);
     if (info === null) expect(status.body.latestVersionInfo).toBeNull();
@@ -72,7 +82,9 @@ describe('GET /api/system/status', () => {
   it('shows the release notes until the running version is acknowledged', async () => {
     answer('/api/system/check-update', { json: {} });
     expect((await call(server.baseUrl, 'GET', '/api/system/status', { token })).body.showReleaseNotes).toBe(true);
-    expect((await call(server.baseUrl, 'POST', '/api/system/acknowledge-version', { token })).body).toEqual({ success: true });
+    expect((await call(server.baseUrl, 'POST', '/api/system/acknowledge-version', { token })).body).toEqual({
+      success: true,
+    });
     expect((await call(server.baseUrl, 'GET', '/api/system/status', { token })).body.showReleaseNotes).toBe(false);
   });
 
@@ -87,7 +99,10 @@ describe('GET /api/system/status', () => {
 
 describe('GET /api/system/check-update', () => {
   const check = (query = '', platform?: string) =>
-    call(server.baseUrl, 'GET', `/api/system/check-update${query}`, { token, headers: platform ? { 'x-platform': platform } : {} });
+    call(server.baseUrl, 'GET', `/api/system/check-update${query}`, {
+      token,
+      headers: platform ? { 'x-platform': platform } : {},
+    });
 
   it.each<[string, ScriptedReply, string, string | undefined, object]>([
     [
@@ -95,7 +110,13 @@ describe('GET /api/system/check-update', () => {
       { json: { version: '1.9.2', url: 'https://d.example.test/x', releaseNotes: ['a'] } },
       '',
       undefined,
-      { available: true, version: '1.9.2', url: 'https://d.example.test/x', message: '发现新版本 1.9.2', releaseNotes: ['a'] },
+      {
+        available: true,
+        version: '1.9.2',
+        url: 'https://d.example.test/x',
+        message: '发现新版本 1.9.2',
+        releaseNotes: ['a'],
+      },
     ],
     [
       'an older cloud version',
@@ -111,8 +132,20 @@ describe('GET /api/system/check-update', () => {
       'win',
       { available: true, version: '1.10.0', url: WIN, message: '发现新版本 1.10.0' },
     ],
-    ['no version and url, win', { json: {} }, '?current=1.9.2', 'win', { available: false, version: '1.9.0', url: WIN }],
-    ['no version and url, linux', { json: {} }, '?current=1.0', 'linux', { available: true, version: '1.9.0', url: MAC }],
+    [
+      'no version and url, win',
+      { json: {} },
+      '?current=1.9.2',
+      'win',
+      { available: false, version: '1.9.0', url: WIN },
+    ],
+    [
+      'no version and url, linux',
+      { json: {} },
+      '?current=1.0',
+      'linux',
+      { available: true, version: '1.9.0', url: MAC },
+    ],
     ['no version and url, no header', { json: {} }, '?current=1.0', undefined, { available: true, url: MAC }],
   ])('with %s', async (_label, reply, query, platform, expected) => {
     answer('/api/system/latest-version', reply);
@@ -123,7 +156,11 @@ describe('GET /api/system/check-update', () => {
   });
 
   it.each<[string, ScriptedReply, object]>([
-    ['a body that is no JSON', { body: 'not json' }, { available: false, version: '1.9.2', message: '更新服务响应异常' }],
+    [
+      'a body that is no JSON',
+      { body: 'not json' },
+      { available: false, version: '1.9.2', message: '更新服务响应异常' },
+    ],
     ['the JSON value null', { body: 'null' }, { available: false, version: '1.9.2' }],
     ['a dropped connection', { drop: true }, { available: false, version: '1.9.2', message: '无法连接到更新服务器' }],
   ])('answers 200 with %s', async (_label, reply, expected) => {
@@ -137,7 +174,11 @@ describe('GET /api/system/check-update', () => {
     const saved = process.env.UPDATE_SERVER_URL;
     delete process.env.UPDATE_SERVER_URL;
     try {
-      expect((await check('?current=1.9.2')).body).toEqual({ available: false, version: '1.9.2', message: '更新检测服务暂不可用' });
+      expect((await check('?current=1.9.2')).body).toEqual({
+        available: false,
+        version: '1.9.2',
+        message: '更新检测服务暂不可用',
+      });
       expect((await call(server.baseUrl, 'GET', '/api/system/status', { token })).body).toMatchObject({
         updateAvailable: false,
         latestVersionInfo: null,

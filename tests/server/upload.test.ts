@@ -18,7 +18,9 @@ let server: http.Server;
 let base: string;
 
 /** A small app with the two forms of the handler, as the import and attachment routes use them. */
-async function serve(uploadModule: typeof import('../../server/middleware/upload')): Promise<{ server: http.Server; base: string }> {
+async function serve(
+  uploadModule: typeof import('../../server/middleware/upload'),
+): Promise<{ server: http.Server; base: string }> {
   const app = express();
   app.post('/one', uploadModule.upload.single('file'), (req, res) => {
     res.json({ file: req.file ?? null, body: { ...req.body } });
@@ -40,7 +42,10 @@ afterAll(async () => {
   fs.rmSync(uploadsDir, { recursive: true, force: true });
 });
 
-function form(files: Array<{ field?: string; name: string; type: string; bytes?: number | string }>, fields: Record<string, string> = {}) {
+function form(
+  files: Array<{ field?: string; name: string; type: string; bytes?: number | string }>,
+  fields: Record<string, string> = {},
+) {
   const data = new FormData();
   for (const [k, v] of Object.entries(fields)) data.append(k, v);
   for (const f of files) {
@@ -67,7 +72,12 @@ describe('upload: stored names', () => {
     expect(res.status).toBe(200);
     const { file } = (await res.json()) as { file: Record<string, unknown> };
     expect(file.filename).toMatch(new RegExp(`^\\d+-[0-9a-f]{32}\\${extension}$`));
-    expect(file).toMatchObject({ originalname: name, mimetype: type, size: 16, path: path.join(uploadsDir, file.filename as string) });
+    expect(file).toMatchObject({
+      originalname: name,
+      mimetype: type,
+      size: 16,
+      path: path.join(uploadsDir, file.filename as string),
+    });
     expect(fs.existsSync(file.path as string)).toBe(true);
   });
 
@@ -97,7 +107,10 @@ describe('upload: limits and refusals', () => {
     'a file declared as %s is skipped: nothing stored, the handler runs without it',
     async (type) => {
       const before = storedFiles().length;
-      const res = await fetch(`${base}/one`, { method: 'POST', body: form([{ name: 'x.png', type }], { keep: 'yes' }) });
+      const res = await fetch(`${base}/one`, {
+        method: 'POST',
+        body: form([{ name: 'x.png', type }], { keep: 'yes' }),
+      });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ file: null, body: { keep: 'yes' } });
       expect(storedFiles()).toHaveLength(before);
@@ -105,18 +118,28 @@ describe('upload: limits and refusals', () => {
   );
 
   it('a PNG of exactly 5 MiB is accepted; one byte more fails the request and leaves nothing behind', async () => {
-    const ok = await fetch(`${base}/one`, { method: 'POST', body: form([{ name: 'big.png', type: 'image/png', bytes: MiB5 }]) });
+    const ok = await fetch(`${base}/one`, {
+      method: 'POST',
+      body: form([{ name: 'big.png', type: 'image/png', bytes: MiB5 }]),
+    });
     expect(ok.status).toBe(200);
     expect(((await ok.json()) as { file: { size: number } }).file.size).toBe(MiB5);
 
     const before = storedFiles().length;
-    const tooBig = await fetch(`${base}/one`, { method: 'POST', body: form([{ name: 'big.png', type: 'image/png', bytes: MiB5 + 1 }]) });
+    const tooBig = await fetch(`${base}/one`, {
+      method: 'POST',
+      body: form([{ name: 'big.png', type: 'image/png', bytes: MiB5 + 1 }]),
+    });
     expect(tooBig.status).toBe(500);
     expect(storedFiles()).toHaveLength(before);
   });
 
   it('eight attachments are stored; a ninth fails the request and removes the ones already stored', async () => {
-    const eight = Array.from({ length: 8 }, (_, i) => ({ field: 'attachments', name: `f${i}.pdf`, type: 'application/pdf' }));
+    const eight = Array.from({ length: 8 }, (_, i) => ({
+      field: 'attachments',
+      name: `f${i}.pdf`,
+      type: 'application/pdf',
+    }));
     const ok = await fetch(`${base}/many`, { method: 'POST', body: form(eight) });
     expect(((await ok.json()) as { files: unknown[] }).files).toHaveLength(8);
 
@@ -128,7 +151,10 @@ describe('upload: limits and refusals', () => {
   });
 
   it('a file in a field the route does not name fails the request', async () => {
-    const res = await fetch(`${base}/one`, { method: 'POST', body: form([{ field: 'other', name: 'a.png', type: 'image/png' }]) });
+    const res = await fetch(`${base}/one`, {
+      method: 'POST',
+      body: form([{ field: 'other', name: 'a.png', type: 'image/png' }]),
+    });
     expect(res.status).toBe(500);
   });
 
@@ -138,7 +164,10 @@ describe('upload: limits and refusals', () => {
     vi.resetModules();
     const other = await serve(await import('../../server/middleware/upload'));
     try {
-      const res = await fetch(`${other.base}/one`, { method: 'POST', body: form([{ name: 'a.png', type: 'image/png' }]) });
+      const res = await fetch(`${other.base}/one`, {
+        method: 'POST',
+        body: form([{ name: 'a.png', type: 'image/png' }]),
+      });
       expect(res.status).toBe(500);
       expect(fs.existsSync(missing)).toBe(false);
     } finally {

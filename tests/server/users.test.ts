@@ -58,17 +58,33 @@ describe('account management', () => {
   });
 
   it('stores the name in lower case and the role in capitals, and refuses the name in any other case', async () => {
-    const created = await createUser({ username: 'MiXed.Case', password: 'pw-1', role: 'counselor', fullName: '王五', permissions: ['view_all_clients'] });
+    const created = await createUser({
+      username: 'MiXed.Case',
+      password: 'pw-1',
+      role: 'counselor',
+      fullName: '王五',
+      permissions: ['view_all_clients'],
+    });
     expect(created.status).toBe(201);
     expect(created.body).toMatchObject({ message: 'User created successfully', user: { username: 'mixed.case' } });
     expect(created.body.user.privateToken).toMatch(/^[0-9a-f]{32}$/);
     const row = await models.User.findByPk(created.body.user.id);
-    expect(row).toMatchObject({ username: 'mixed.case', role: 'COUNSELOR', fullName: '王五', permissions: '["view_all_clients"]' });
+    expect(row).toMatchObject({
+      username: 'mixed.case',
+      role: 'COUNSELOR',
+      fullName: '王五',
+      permissions: '["view_all_clients"]',
+    });
     expect(row!.passwordHash).toMatch(/^\$2[aby]\$10\$.{53}$/);
-    expect(await models.Log.findOne({ where: { action: 'CREATE_USER', description: 'Created user mixed.case' } })).not.toBeNull();
+    expect(
+      await models.Log.findOne({ where: { action: 'CREATE_USER', description: 'Created user mixed.case' } }),
+    ).not.toBeNull();
 
     for (const name of ['mixed.case', 'MIXED.CASE', 'Mixed.Case']) {
-      expect(await createUser({ username: name, password: 'pw' })).toEqual({ status: 400, body: { message: 'Username already exists' } });
+      expect(await createUser({ username: name, password: 'pw' })).toEqual({
+        status: 400,
+        body: { message: 'Username already exists' },
+      });
     }
     expect((await login('MIXED.case', 'pw-1')).status).toBe(200);
   });
@@ -88,31 +104,56 @@ describe('account management', () => {
     const id = body.user.id as number;
     const tokenBefore = body.user.privateToken as string;
 
-    const same = await admin.json('PUT', `/api/auth/users/${id}`, { fullName: '', role: '', password: '', username: 'renamed' });
+    const same = await admin.json('PUT', `/api/auth/users/${id}`, {
+      fullName: '',
+      role: '',
+      password: '',
+      username: 'renamed',
+    });
     expect(same).toEqual({ status: 200, body: { message: 'User updated successfully', privateToken: tokenBefore } });
     expect(await models.User.findByPk(id)).toMatchObject({ username: 'editable', fullName: '甲', role: 'COUNSELOR' });
     expect((await login('editable', 'first-pw')).status).toBe(200);
 
-    const changed = await admin.json('PUT', `/api/auth/users/${id}`, { role: 'admin', password: 'second-pw', permissions: [], resetToken: true });
+    const changed = await admin.json('PUT', `/api/auth/users/${id}`, {
+      role: 'admin',
+      password: 'second-pw',
+      permissions: [],
+      resetToken: true,
+    });
     expect(changed.status).toBe(200);
     expect(changed.body.privateToken).toMatch(/^[0-9a-f]{32}$/);
     expect(changed.body.privateToken).not.toBe(tokenBefore);
-    expect(await models.User.findByPk(id)).toMatchObject({ role: 'ADMIN', permissions: '[]', privateToken: changed.body.privateToken });
+    expect(await models.User.findByPk(id)).toMatchObject({
+      role: 'ADMIN',
+      permissions: '[]',
+      privateToken: changed.body.privateToken,
+    });
     expect((await login('editable', 'first-pw')).status).toBe(401);
     const next = (await (await login('editable', 'second-pw')).json()) as { token: string };
     expect(JSON.parse(Buffer.from(next.token.split('.')[1], 'base64url').toString()).role).toBe('ADMIN');
-    expect(await models.Log.findOne({ where: { action: 'UPDATE_USER', description: 'Updated user editable' } })).not.toBeNull();
+    expect(
+      await models.Log.findOne({ where: { action: 'UPDATE_USER', description: 'Updated user editable' } }),
+    ).not.toBeNull();
   });
 
   it('answers 404 for an update or deletion of an unknown account', async () => {
-    expect(await admin.json('PUT', '/api/auth/users/99999', { fullName: 'x' })).toEqual({ status: 404, body: { message: 'User not found' } });
-    expect(await admin.json('DELETE', '/api/auth/users/99999')).toEqual({ status: 404, body: { message: 'User not found' } });
+    expect(await admin.json('PUT', '/api/auth/users/99999', { fullName: 'x' })).toEqual({
+      status: 404,
+      body: { message: 'User not found' },
+    });
+    expect(await admin.json('DELETE', '/api/auth/users/99999')).toEqual({
+      status: 404,
+      body: { message: 'User not found' },
+    });
   });
 });
 
 describe('DELETE /api/auth/users/:id', () => {
   it('refuses the administrator deleting their own account', async () => {
-    expect(await admin.json('DELETE', `/api/auth/users/${adminId}`)).toEqual({ status: 400, body: { message: 'Cannot delete yourself' } });
+    expect(await admin.json('DELETE', `/api/auth/users/${adminId}`)).toEqual({
+      status: 400,
+      body: { message: 'Cannot delete yourself' },
+    });
     expect(await models.User.findByPk(adminId)).not.toBeNull();
   });
 
@@ -122,11 +163,18 @@ describe('DELETE /api/auth/users/:id', () => {
     const leaver = await signIn(server.baseUrl, 'leaver', 'pw');
     expect(await models.Log.count({ where: { userId: id } })).toBe(1);
 
-    expect(await admin.json('DELETE', `/api/auth/users/${id}`)).toEqual({ status: 200, body: { message: 'User deleted successfully' } });
+    expect(await admin.json('DELETE', `/api/auth/users/${id}`)).toEqual({
+      status: 200,
+      body: { message: 'User deleted successfully' },
+    });
     expect(await models.User.findByPk(id)).toBeNull();
     const kept = await models.Log.findOne({ where: { action: 'LOGIN', userId: null }, order: [['id', 'DESC']] });
     expect(kept).not.toBeNull();
-    expect(await models.Log.findOne({ where: { action: 'DELETE_USER', description: 'Deleted user leaver', userId: adminId } })).not.toBeNull();
+    expect(
+      await models.Log.findOne({
+        where: { action: 'DELETE_USER', description: 'Deleted user leaver', userId: adminId },
+      }),
+    ).not.toBeNull();
     // The token outlives the account but no longer opens anything.
     expect((await leaver.call('GET', '/api/auth/users')).status).toBe(403);
 
@@ -163,9 +211,17 @@ describe('GET /api/auth/logs', () => {
         updatedAt: new Date(start + i * 1000),
       })),
     );
-    const newest = await models.Log.create({ userId: adminId, action: 'PROBE', description: 'newest', ipAddress: null });
+    const newest = await models.Log.create({
+      userId: adminId,
+      action: 'PROBE',
+      description: 'newest',
+      ipAddress: null,
+    });
 
-    const { status, body } = await counselor.json<Array<{ id: number; createdAt: string; user: unknown }>>('GET', '/api/auth/logs');
+    const { status, body } = await counselor.json<Array<{ id: number; createdAt: string; user: unknown }>>(
+      'GET',
+      '/api/auth/logs',
+    );
     expect(status).toBe(200);
     expect(body).toHaveLength(100);
     expect(body[0]).toMatchObject({ id: newest.id, user: { username: 'admin', fullName: '系统管理员' } });

@@ -61,7 +61,8 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
     xvfb = started.xvfb;
     debugPort = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ['USER_DATA_PATH', 'DATABASE_PATH', 'UPLOADS_PATH', 'RESOURCES_PATH', 'WAYLAND_DISPLAY']) delete env[name];
+    for (const name of ['USER_DATA_PATH', 'DATABASE_PATH', 'UPLOADS_PATH', 'RESOURCES_PATH', 'WAYLAND_DISPLAY'])
+      delete env[name];
     const launched = spawnEntry(BUILT_SHELL, {
       ...env,
       HOME: home,
@@ -135,7 +136,9 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
     const text = fs.readFileSync(log, 'utf8');
     expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] --- Application Starting ---$/m);
     expect(text).toContain('Server ready, loading URL.');
-    expect(fs.readFileSync(path.join(home, '.quietharbor', 'last_boot_version.txt'), 'utf8')).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(fs.readFileSync(path.join(home, '.quietharbor', 'last_boot_version.txt'), 'utf8')).toMatch(
+      /^\d+\.\d+\.\d+$/,
+    );
     expect(fs.existsSync(path.join(home, '.quietharbor', 'database.sqlite'))).toBe(true);
 
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}` });

@@ -52,7 +52,11 @@ describe('desktop folders per platform', () => {
   });
 
   it.each([
-    ['win32', 'C:\\Program Files\\QuietHarbor\\QuietHarbor.exe', 'C:\\Program Files\\QuietHarbor\\quietharbor_startup.log'],
+    [
+      'win32',
+      'C:\\Program Files\\QuietHarbor\\QuietHarbor.exe',
+      'C:\\Program Files\\QuietHarbor\\quietharbor_startup.log',
+    ],
     ['darwin', '/usr/local/bin/node', '/Users/lin/Library/Application Support/quietharbor-app/quietharbor_startup.log'],
     ['linux', '/usr/bin/node', '/Users/lin/.quietharbor/quietharbor_startup.log'],
   ] as const)('start-up log on %s', (platform, execPath, expected) => {
@@ -60,11 +64,39 @@ describe('desktop folders per platform', () => {
   });
 
   it.each([
-    ['win32', 'C:\\Program Files\\nodejs\\node.exe', 'C:\\src\\qh', false, 'C:\\src\\qh', 'C:\\src\\qh\\resources\\database\\database.sqlite'],
-    ['win32', 'C:\\Apps\\QH\\QuietHarbor.exe', 'C:\\src\\qh', true, 'C:\\Apps\\QH\\resources', 'C:\\Apps\\QH\\resources\\database\\database.sqlite'],
-    ['darwin', '/Applications/QH.app/Contents/MacOS/QuietHarbor', '/src/qh', true, '/Applications/QH.app/Contents/Resources', '/Applications/QH.app/Contents/Resources/database/database.sqlite'],
+    [
+      'win32',
+      'C:\\Program Files\\nodejs\\node.exe',
+      'C:\\src\\qh',
+      false,
+      'C:\\src\\qh',
+      'C:\\src\\qh\\resources\\database\\database.sqlite',
+    ],
+    [
+      'win32',
+      'C:\\Apps\\QH\\QuietHarbor.exe',
+      'C:\\src\\qh',
+      true,
+      'C:\\Apps\\QH\\resources',
+      'C:\\Apps\\QH\\resources\\database\\database.sqlite',
+    ],
+    [
+      'darwin',
+      '/Applications/QH.app/Contents/MacOS/QuietHarbor',
+      '/src/qh',
+      true,
+      '/Applications/QH.app/Contents/Resources',
+      '/Applications/QH.app/Contents/Resources/database/database.sqlite',
+    ],
     ['linux', '/usr/bin/nodejs', '/src/qh', false, '/src/qh', '/src/qh/resources/database/database.sqlite'],
-    ['linux', '/opt/qh/quietharbor', '/src/qh', true, '/opt/qh/resources', '/opt/qh/resources/database/database.sqlite'],
+    [
+      'linux',
+      '/opt/qh/quietharbor',
+      '/src/qh',
+      true,
+      '/opt/qh/resources',
+      '/opt/qh/resources/database/database.sqlite',
+    ],
   ] as const)('on %s run by %s: packaged %s', (platform, execPath, appFolder, packaged, resources, firstDb) => {
     expect(isPackagedRun(platform, execPath)).toBe(packaged);
     const folder = desktopResourcesFolder(platform, execPath, appFolder);
@@ -72,7 +104,12 @@ describe('desktop folders per platform', () => {
     // A packaged resources folder holds the shipped files itself; the source tree keeps them in resources/.
     const p = platform === 'win32' ? path.win32 : path.posix;
     const shippedAt = packaged ? resources : p.join(resources, 'resources');
-    const shipped = resolveShippedResourcesFolder(platform, appFolder, { RESOURCES_PATH: folder }, (f) => f === shippedAt);
+    const shipped = resolveShippedResourcesFolder(
+      platform,
+      appFolder,
+      { RESOURCES_PATH: folder },
+      (f) => f === shippedAt,
+    );
     expect(p.join(shipped, 'database', 'database.sqlite')).toBe(firstDb);
   });
 

@@ -29,7 +29,13 @@ describe('version-change backup', () => {
     makeDatabase('before the update');
     fs.writeFileSync(path.join(folder, 'last_boot_version.txt'), '1.9.1\n');
 
-    const backup = backupDatabaseOnVersionChange({ dataFolder: folder, currentVersion: '1.9.2', now: NOW, log, warn: log });
+    const backup = backupDatabaseOnVersionChange({
+      dataFolder: folder,
+      currentVersion: '1.9.2',
+      now: NOW,
+      log,
+      warn: log,
+    });
 
     expect(backup).toBe(path.join(folder, 'backups', 'database_v1.9.1_20250307.sqlite'));
     const copy = new Database(backup!, { readonly: true });
@@ -48,7 +54,13 @@ describe('version-change backup', () => {
     fs.writeFileSync(path.join(folder, 'backups', 'database_v1.0.0_20250307.sqlite'), 'stale');
     fs.writeFileSync(path.join(folder, 'last_boot_version.txt'), '1.0.0');
 
-    const backup = backupDatabaseOnVersionChange({ dataFolder: folder, currentVersion: '1.1.0', now: NOW, log, warn: log });
+    const backup = backupDatabaseOnVersionChange({
+      dataFolder: folder,
+      currentVersion: '1.1.0',
+      now: NOW,
+      log,
+      warn: log,
+    });
 
     expect(fs.readFileSync(backup!)).toEqual(fs.readFileSync(path.join(folder, 'database.sqlite')));
   });
@@ -62,7 +74,9 @@ describe('version-change backup', () => {
     if (database) makeDatabase('x');
     if (versionFile !== undefined) fs.writeFileSync(path.join(folder, 'last_boot_version.txt'), versionFile);
 
-    expect(backupDatabaseOnVersionChange({ dataFolder: folder, currentVersion: '1.9.2', now: NOW, log, warn: log })).toBeUndefined();
+    expect(
+      backupDatabaseOnVersionChange({ dataFolder: folder, currentVersion: '1.9.2', now: NOW, log, warn: log }),
+    ).toBeUndefined();
 
     expect(fs.existsSync(path.join(folder, 'backups'))).toBe(false);
     expect(fs.readFileSync(path.join(folder, 'last_boot_version.txt'), 'utf8')).toBe('1.9.2');

@@ -14,7 +14,12 @@ describe('the browser command line', () => {
     [false, undefined],
     [true, 9222],
   ])('as root %s, debug port %s', (runningAsRoot, debugPort) => {
-    const args = browserArguments({ url: 'http://localhost:3002', profileFolder: '/d/window-profile', runningAsRoot, debugPort });
+    const args = browserArguments({
+      url: 'http://localhost:3002',
+      profileFolder: '/d/window-profile',
+      runningAsRoot,
+      debugPort,
+    });
     expect(args.slice(0, 7)).toEqual([
       '--user-data-dir=/d/window-profile',
       '--app=http://localhost:3002',
@@ -41,11 +46,35 @@ describe('the browser command line', () => {
   });
 
   it.each([
-    ['setting wins', 'linux', { QH_BROWSER_PATH: '/opt/x/chrome', PATH: '/usr/bin' }, ['/usr/bin/chromium'], '/opt/x/chrome'],
-    ['first name on PATH', 'linux', { PATH: '/nope:/usr/bin' }, ['/usr/bin/google-chrome', '/usr/bin/chromium'], '/usr/bin/chromium'],
+    [
+      'setting wins',
+      'linux',
+      { QH_BROWSER_PATH: '/opt/x/chrome', PATH: '/usr/bin' },
+      ['/usr/bin/chromium'],
+      '/opt/x/chrome',
+    ],
+    [
+      'first name on PATH',
+      'linux',
+      { PATH: '/nope:/usr/bin' },
+      ['/usr/bin/google-chrome', '/usr/bin/chromium'],
+      '/usr/bin/chromium',
+    ],
     ['nothing found', 'linux', { PATH: '/usr/bin' }, [], undefined],
-    ['Edge on Windows', 'win32', { PATH: 'C:\\Windows', 'ProgramFiles(x86)': 'C:\\PF86' }, ['C:\\PF86\\Microsoft\\Edge\\Application\\msedge.exe'], 'C:\\PF86\\Microsoft\\Edge\\Application\\msedge.exe'],
-    ['Chrome bundle on macOS', 'darwin', { PATH: '/usr/bin' }, ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    [
+      'Edge on Windows',
+      'win32',
+      { PATH: 'C:\\Windows', 'ProgramFiles(x86)': 'C:\\PF86' },
+      ['C:\\PF86\\Microsoft\\Edge\\Application\\msedge.exe'],
+      'C:\\PF86\\Microsoft\\Edge\\Application\\msedge.exe',
+    ],
+    [
+      'Chrome bundle on macOS',
+      'darwin',
+      { PATH: '/usr/bin' },
+      ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    ],
   ] as const)('finding the browser: %s', (_case, platform, env, present, expected) => {
     expect(findBrowser(platform, env, (file) => (present as readonly string[]).includes(file))).toBe(expected);
   });
@@ -57,7 +86,9 @@ describe('error boxes', () => {
     expect(html).toContain('<title>启动超时</title>');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;quoted&quot;');
     expect(html).not.toContain('<img');
-    expect(decodeURIComponent(errorBoxUrl('t', 'm').replace('data:text/html;charset=utf-8,', ''))).toBe(errorBoxHtml('t', 'm'));
+    expect(decodeURIComponent(errorBoxUrl('t', 'm').replace('data:text/html;charset=utf-8,', ''))).toBe(
+      errorBoxHtml('t', 'm'),
+    );
   });
 
   it.each([

@@ -6,7 +6,15 @@ import tseslint from 'typescript-eslint';
 // Run from the repository root: `npm run lint` (patterns are relative to it).
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'client/dist/**', 'build/**', 'coverage/**', 'bench-data/**', 'tools/lint/**', 'data/**'],
+    ignores: [
+      '**/node_modules/**',
+      'client/dist/**',
+      'build/**',
+      'coverage/**',
+      'bench-data/**',
+      'tools/lint/**',
+      'data/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -22,7 +30,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       // Chinese texts are indented and spaced with the ideographic space on purpose.
       'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipJSXText: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {

@@ -1,2 +1,365 @@
-// Not built yet: the route shows the placeholder until this screen is written.
-export { default } from '../../shell/PlaceholderPage';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Grid from '@mui/material/Grid';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { AxiosError } from 'axios';
+import { useAuthStore } from '../../shell/authStore';
+import { exportElementToPdf } from '../../shell/common/exportElementToPdf';
+import { formatLocalDateTime } from '../../shell/common/localDate';
+import MarkdownView from '../../shell/common/MarkdownView';
+import {
+  buildSclReading,
+  isAbnormalAssessment,
+  reportAxisMax,
+  reportChartData,
+  resolveScoringRules,
+  scaleKindOf,
+  scoreLevelColor,
+  splitClinicalWarning,
+  thresholdLines,
+  withOpacity,
+} from '../../shell/common/resultRules';
+import { detailedReportUrl, fetchAssessment, type AssessmentRecord } from './api';
+import ReportChart from './ReportChart';
+
+type LoadFailure = 'missing' | 'expired' | 'failed';
+
+function classify(err: unknown): LoadFailure {
+  const status = err instanceof AxiosError ? err.response?.status : undefined;
+  if (status === 404) return 'missing';
+  if (status === 401 || status === 403) return 'expired';
+  return 'failed';
+}
+
+const FAILURE_VIEWS: Record<LoadFailure, { severity: 'warning' | 'error'; title: string; text: string }> = {
+  missing: {
+    severity: 'warning',
+    title: '测评记录不存在或已被删除',
+    text: '可能原因：测评提交后未成功保存，或链接已过期。',
+  },
+  expired: {
+    severity: 'error',
+    title: '登录已过期',
+    text: '请重新登录后查看结果。',
+  },
+  failed: {
+    severity: 'error',
+    title: '加载失败',
+    text: '服务器未运行或网络连接异常。',
+  },
+};
+
+/** The reading's lines are lines: each single line break becomes a Markdown hard break. */
+function withHardBreaks(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (line === '' ? line : `${line}  `))
+    .join('\n');
+}
+
+export default function AssessmentResultPage() {
+  const { id = '' } = useParams();
+  const navigate = useNavigate();
+  const token = useAuthStore((s) => s.token);
+  const [assessment, setAssessment] = useState<AssessmentRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const reportRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    setFailure(null);
+    fetchAssessment(id)
+      .then((row) => {
+        if (current) setAssessment(row);
+      })
+      .catch((err: unknown) => {
+        console.error('Error fetching result:', err);
+        if (current) {
+          setAssessment(null);
+          setFailure(classify(err));
+        }
+      })
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [id, token]);
+
+  const view = useMemo(() => {
+    if (!assessment) return null;
+    const kind = scaleKindOf(assessment.scale);
+    const rules = resolveScoringRules(assessment.scale?.scoringRules, kind);
+    const dims = assessment.details?.dimensionScores ?? null;
+    const abnormal = isAbnormalAssessment({
+      kind,
+      total: assessment.totalScore,
+      resultText: assessment.result,
+      thresholds: rules.thresholds,
+      dimensionScores: dims,
+    });
+    const colorOf = (score: unknown) => scoreLevelColor(score, rules.thresholds, rules.levelColors);
+    const bars = reportChartData(assessment.totalScore, dims);
+    return {
+      kind,
+      rules,
+      dims,
+      abnormal,
+      colorOf,
+      bars,
+      axisMax: reportAxisMax(bars, rules.thresholds, rules.normValue),
+      lines: thresholdLines(rules.thresholds),
+      reading: buildSclReading(kind, assessment.totalScore, dims, assessment.result),
+      conclusion: splitClinicalWarning(assessment.result),
+    };
+  }, [assessment]);
+
+  const actions = (
+    <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', mt: 3 }}>
+      <Button variant="contained" onClick={() => window.location.reload()}>
+        重新加载
+      </Button>
+      <Button variant="outlined" onClick={() => navigate('/scales')}>
+        返回量表列表
+      </Button>
+    </Box>
+  );
+
+  if (loading) {
+    return (
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          minHeight: 300,
+        }}
+      >
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+
+  if (failure) {
+    const shown = FAILURE_VIEWS[failure];
+    return (
+      <Paper sx={{ p: 4, maxWidth: 640, mx: 'auto', mt: 4 }}>
+        <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
+          ❌ 无法加载测评结果
+        </Typography>
+        <Alert severity={shown.severity}>
+          <AlertTitle>{shown.title}</AlertTitle>
+          {shown.text}
+        </Alert>
+        {actions}
+      </Paper>
+    );
+  }
+
+  if (!assessment || !view) {
+    return (
+      <Paper sx={{ p: 4, maxWidth: 640, mx: 'auto', mt: 4 }}>
+        <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
+          无法加载测评结果
+        </Typography>
+        <Typography>可能的原因：</Typography>
+        <ul>
+          <li>测评记录不存在或已被删除</li>
+          <li>您没有查看该报告的权限</li>
+          <li>网络连接问题</li>
+        </ul>
+        {actions}
+      </Paper>
+    );
+  }
+
+  const scaleTitle = assessment.scale?.title || '未知量表';
+  const clientName = assessment.client?.name || '匿名来访者';
+  const totalColor = view.colorOf(assessment.totalScore);
+  const dimEntries = view.dims ? Object.entries(view.dims) : [];
+
+  const exportResultSnapshotPdf = async () => {
+    if (!reportRef.current) return;
+    setExporting(true);
+    try {
+      await exportElementToPdf(reportRef.current, `${clientName}_${assessment.scale?.title ?? ''}_测评报告.pdf`, {
+        scale: 2,
+      });
+    } catch (err) {
+      console.error('Export PDF failed:', err);
+      window.alert('导出 PDF 失败');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  return (
+    <Box sx={{ maxWidth: 1200, mx: 'auto' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          gap: 1,
+          mb: 2,
+        }}
+      >
+        <Button startIcon={<ArrowBackIcon />} onClick={() => navigate('/scales')}>
+          返回列表
+        </Button>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button variant="outlined" onClick={() => navigate(`/scales/result/${assessment.id}/details`)}>
+            查看做题详情
+          </Button>
+          <Button variant="outlined" onClick={() => window.open(detailedReportUrl(assessment.id), '_blank')}>
+            下载详细报告 (含题目)
+          </Button>
+          <Button variant="contained" disabled={exporting} onClick={() => void exportResultSnapshotPdf()}>
+            {exporting ? '导出中...' : '导出图片 PDF'}
+          </Button>
+        </Box>
+      </Box>
+
+      <Box ref={reportRef} sx={{ bgcolor: 'background.default', p: 1 }} data-testid="report-block">
+        <Paper sx={{ p: { xs: 2, md: 3 }, mb: 3 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+              flexWrap: 'wrap',
+              mb: 2,
+            }}
+          >
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 600 }}>
+              {scaleTitle} - 测评报告
+            </Typography>
+            <Chip
+              label={view.abnormal ? '关注/异常' : '正常/阴性'}
+              color={view.abnormal ? 'error' : 'success'}
+              data-testid="abnormal-flag"
+            />
+          </Box>
+          <Divider sx={{ mb: 2 }} />
+          <Grid container spacing={3}>
+            <Grid size={{ xs: 12, md: 4 }}>
+              <Typography variant="caption" color="text.secondary">
+                来访者
+              </Typography>
+              <Typography sx={{ mb: 2 }}>{clientName}</Typography>
+              <Typography variant="caption" color="text.secondary">
+                测评日期
+              </Typography>
+              <Typography sx={{ mb: 2 }}>{formatLocalDateTime(assessment.date)}</Typography>
+              <Typography variant="caption" color="text.secondary">
+                总分
+              </Typography>
+              <Typography
+                data-testid="total-score"
+                sx={{
+                  fontSize: 40,
+                  fontWeight: 700,
+                  color: totalColor,
+                  lineHeight: 1.2,
+                  mb: 2,
+                }}
+              >
+                {assessment.totalScore ?? ''}
+              </Typography>
+              <Typography variant="caption" color="text.secondary">
+                结论摘要
+              </Typography>
+              <Box sx={{ mt: 0.5 }}>
+                {view.conclusion.warning ? (
+                  <Alert severity="error">
+                    <AlertTitle>高危预警 (需注意风险)</AlertTitle>
+                    <MarkdownView source={view.conclusion.text} />
+                    <br />
+                    <strong>建议：</strong>
+                    请务必重视该筛查结果，并在有条件时寻求精神专科医师的进一步评估。
+                  </Alert>
+                ) : (
+                  <MarkdownView source={view.conclusion.text} />
+                )}
+              </Box>
+              {view.kind === 'SCL' && view.reading && (
+                <Box
+                  data-testid="scl-reading"
+                  sx={{
+                    mt: 2,
+                    p: 2,
+                    borderRadius: 1,
+                    bgcolor: view.abnormal ? '#fff8e1' : '#e8f5e9',
+                    border: '1px solid',
+                    borderColor: view.abnormal ? '#ffcc80' : '#a5d6a7',
+                  }}
+                >
+                  <MarkdownView
+                    source={withHardBreaks(view.reading)}
+                    sx={{ '& p': { my: 0.75 }, '& ol': { my: 0.75, pl: 2.5 } }}
+                  />
+                </Box>
+              )}
+            </Grid>
+            <Grid size={{ xs: 12, md: 8 }}>
+              <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
+                {assessment.scale?.title ?? ''} - 数据剖面图
+              </Typography>
+              <ReportChart
+                bars={view.bars}
+                colorOf={view.colorOf}
+                axisMax={view.axisMax}
+                normValue={view.rules.normValue}
+                lines={view.lines}
+              />
+            </Grid>
+          </Grid>
+        </Paper>
+
+        {dimEntries.length > 0 && (
+          <Paper sx={{ p: { xs: 2, md: 3 } }}>
+            <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+              评分维度详情
+            </Typography>
+            <Grid container spacing={2}>
+              {dimEntries.map(([name, score]) => {
+                const color = view.colorOf(score);
+                return (
+                  <Grid key={name} size={{ xs: 6, sm: 4, md: 2 }}>
+                    <Box
+                      sx={{
+                        p: 1.5,
+                        borderRadius: 1,
+                        textAlign: 'center',
+                        bgcolor: withOpacity(color, 1 / 15),
+                        border: `1px solid ${withOpacity(color, 1 / 5)}`,
+                      }}
+                    >
+                      <Typography variant="body2" color="text.secondary" noWrap title={name}>
+                        {name}
+                      </Typography>
+                      <Typography sx={{ fontSize: 22, fontWeight: 700, color }}>{String(score)}</Typography>
+                    </Box>
+                  </Grid>
+                );
+              })}
+            </Grid>
+          </Paper>
+        )}
+      </Box>
+    </Box>
+  );
+}

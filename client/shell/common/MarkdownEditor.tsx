@@ -1,23 +1,23 @@
-import { useRef, useState, type ReactNode } from "react";
-import FormatAlignCenterIcon from "@mui/icons-material/FormatAlignCenter";
-import FormatAlignLeftIcon from "@mui/icons-material/FormatAlignLeft";
-import FormatAlignRightIcon from "@mui/icons-material/FormatAlignRight";
-import FormatBoldIcon from "@mui/icons-material/FormatBold";
-import FormatColorTextIcon from "@mui/icons-material/FormatColorText";
-import FormatItalicIcon from "@mui/icons-material/FormatItalic";
-import FormatListBulletedIcon from "@mui/icons-material/FormatListBulleted";
-import FormatListNumberedIcon from "@mui/icons-material/FormatListNumbered";
-import FormatQuoteIcon from "@mui/icons-material/FormatQuote";
-import TitleIcon from "@mui/icons-material/Title";
-import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Paper from "@mui/material/Paper";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import MarkdownView from "./MarkdownView";
+import { useRef, useState, type ReactNode } from 'react';
+import FormatAlignCenterIcon from '@mui/icons-material/FormatAlignCenter';
+import FormatAlignLeftIcon from '@mui/icons-material/FormatAlignLeft';
+import FormatAlignRightIcon from '@mui/icons-material/FormatAlignRight';
+import FormatBoldIcon from '@mui/icons-material/FormatBold';
+import FormatColorTextIcon from '@mui/icons-material/FormatColorText';
+import FormatItalicIcon from '@mui/icons-material/FormatItalic';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
+import FormatQuoteIcon from '@mui/icons-material/FormatQuote';
+import TitleIcon from '@mui/icons-material/Title';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import MarkdownView from './MarkdownView';
 
 export interface MarkdownEditorProps {
   value: string;
@@ -35,89 +35,77 @@ interface Marker {
 const GROUPS: Marker[][] = [
   [
     {
-      tooltip: "加粗",
+      tooltip: '加粗',
       icon: <FormatBoldIcon fontSize="small" />,
-      before: "**",
-      after: "**",
+      before: '**',
+      after: '**',
     },
     {
-      tooltip: "倾斜",
+      tooltip: '倾斜',
       icon: <FormatItalicIcon fontSize="small" />,
-      before: "_",
-      after: "_",
+      before: '_',
+      after: '_',
     },
     {
-      tooltip: "标题",
+      tooltip: '标题',
       icon: <TitleIcon fontSize="small" />,
-      before: "### ",
-      after: "",
+      before: '### ',
+      after: '',
     },
   ],
   [
     {
-      tooltip: "无序列表",
+      tooltip: '无序列表',
       icon: <FormatListBulletedIcon fontSize="small" />,
-      before: "- ",
-      after: "",
+      before: '- ',
+      after: '',
     },
     {
-      tooltip: "有序列表",
+      tooltip: '有序列表',
       icon: <FormatListNumberedIcon fontSize="small" />,
-      before: "1. ",
-      after: "",
+      before: '1. ',
+      after: '',
     },
     {
-      tooltip: "引用",
+      tooltip: '引用',
       icon: <FormatQuoteIcon fontSize="small" />,
-      before: "> ",
-      after: "",
+      before: '> ',
+      after: '',
     },
   ],
   [
     {
-      tooltip: "居左对齐",
+      tooltip: '居左对齐',
       icon: <FormatAlignLeftIcon fontSize="small" />,
       before: '<div align="left">',
-      after: "</div>",
+      after: '</div>',
     },
     {
-      tooltip: "居中对齐",
+      tooltip: '居中对齐',
       icon: <FormatAlignCenterIcon fontSize="small" />,
       before: '<div align="center">',
-      after: "</div>",
+      after: '</div>',
     },
     {
-      tooltip: "居右对齐",
+      tooltip: '居右对齐',
       icon: <FormatAlignRightIcon fontSize="small" />,
       before: '<div align="right">',
-      after: "</div>",
+      after: '</div>',
     },
   ],
 ];
 
 export const TEXT_COLORS = [
-  { label: "红色", value: "red" },
-  { label: "橙色", value: "orange" },
-  { label: "绿色", value: "green" },
-  { label: "蓝色", value: "blue" },
-  { label: "主题色", value: "#00897b" },
+  { label: '红色', value: 'red' },
+  { label: '橙色', value: 'orange' },
+  { label: '绿色', value: 'green' },
+  { label: '蓝色', value: 'blue' },
+  { label: '主题色', value: '#00897b' },
 ] as const;
 
 /** The text with `before` and `after` put exactly at the selection's edges. */
-export function wrapSelection(
-  text: string,
-  start: number,
-  end: number,
-  before: string,
-  after: string,
-): string {
-  return (
-    text.slice(0, start) +
-    before +
-    text.slice(start, end) +
-    after +
-    text.slice(end)
-  );
+export function wrapSelection(text: string, start: number, end: number, before: string, after: string): string {
+  return text.slice(0, start) + before + text.slice(start, end) + after + text.slice(end);
 }
 
 /**
@@ -125,11 +113,7 @@ export function wrapSelection(
  * the alignment and colour elements, and a live preview rendered as the
  * public pages render the same text.
  */
-export default function MarkdownEditor({
-  value,
-  onChange,
-  placeholder,
-}: MarkdownEditorProps) {
+export default function MarkdownEditor({ value, onChange, placeholder }: MarkdownEditorProps) {
   const areaRef = useRef<HTMLTextAreaElement | null>(null);
   const [colorAnchor, setColorAnchor] = useState<HTMLElement | null>(null);
 
@@ -146,25 +130,23 @@ export default function MarkdownEditor({
   };
 
   return (
-    <Paper variant="outlined" sx={{ overflow: "hidden" }}>
+    <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
       <Box
         role="toolbar"
         aria-label="格式工具栏"
         sx={{
-          display: "flex",
-          alignItems: "center",
-          flexWrap: "wrap",
+          display: 'flex',
+          alignItems: 'center',
+          flexWrap: 'wrap',
           gap: 0.25,
           px: 1,
           py: 0.5,
-          bgcolor: "action.hover",
+          bgcolor: 'action.hover',
         }}
       >
         {GROUPS.map((group, index) => (
-          <Box key={index} sx={{ display: "flex", alignItems: "center" }}>
-            {index > 0 && (
-              <Divider orientation="vertical" flexItem sx={{ mx: 0.5 }} />
-            )}
+          <Box key={index} sx={{ display: 'flex', alignItems: 'center' }}>
+            {index > 0 && <Divider orientation="vertical" flexItem sx={{ mx: 0.5 }} />}
             {group.map((marker) => (
               <Tooltip key={marker.tooltip} title={marker.tooltip}>
                 <IconButton
@@ -180,26 +162,18 @@ export default function MarkdownEditor({
         ))}
         <Divider orientation="vertical" flexItem sx={{ mx: 0.5 }} />
         <Tooltip title="字体颜色">
-          <IconButton
-            size="small"
-            aria-label="字体颜色"
-            onClick={(event) => setColorAnchor(event.currentTarget)}
-          >
+          <IconButton size="small" aria-label="字体颜色" onClick={(event) => setColorAnchor(event.currentTarget)}>
             <FormatColorTextIcon fontSize="small" />
           </IconButton>
         </Tooltip>
-        <Menu
-          anchorEl={colorAnchor}
-          open={colorAnchor !== null}
-          onClose={() => setColorAnchor(null)}
-        >
+        <Menu anchorEl={colorAnchor} open={colorAnchor !== null} onClose={() => setColorAnchor(null)}>
           {TEXT_COLORS.map((color) => (
             <MenuItem
               key={color.value}
               sx={{ color: color.value }}
               onClick={() => {
                 setColorAnchor(null);
-                insert(`<font color="${color.value}">`, "</font>");
+                insert(`<font color="${color.value}">`, '</font>');
               }}
             >
               {color.label}
@@ -209,44 +183,37 @@ export default function MarkdownEditor({
         <Typography
           variant="caption"
           color="text.secondary"
-          sx={{ ml: "auto", pr: 1, display: { xs: "none", sm: "block" } }}
+          sx={{ ml: 'auto', pr: 1, display: { xs: 'none', sm: 'block' } }}
         >
           实时预览
         </Typography>
       </Box>
       <Divider />
-      <Box sx={{ display: "flex", flexDirection: { xs: "column", md: "row" } }}>
+      <Box sx={{ display: 'flex', flexDirection: { xs: 'column', md: 'row' } }}>
         <Box
           component="textarea"
           ref={areaRef}
           aria-label="Markdown 文本"
           value={value}
-          placeholder={placeholder ?? "在此输入内容 (支持 Markdown)..."}
-          onChange={(event) =>
-            onChange((event.target as HTMLTextAreaElement).value)
-          }
+          placeholder={placeholder ?? '在此输入内容 (支持 Markdown)...'}
+          onChange={(event) => onChange((event.target as HTMLTextAreaElement).value)}
           sx={{
             flex: 1,
             minHeight: 250,
             minWidth: 0,
-            resize: "vertical",
-            border: "none",
-            outline: "none",
+            resize: 'vertical',
+            border: 'none',
+            outline: 'none',
             p: 1.5,
-            fontFamily:
-              "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
+            fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
             fontSize: 14,
             lineHeight: 1.6,
-            bgcolor: "background.paper",
-            color: "text.primary",
+            bgcolor: 'background.paper',
+            color: 'text.primary',
           }}
         />
-        <Divider
-          orientation="vertical"
-          flexItem
-          sx={{ display: { xs: "none", md: "block" } }}
-        />
-        <Divider sx={{ display: { xs: "block", md: "none" } }} />
+        <Divider orientation="vertical" flexItem sx={{ display: { xs: 'none', md: 'block' } }} />
+        <Divider sx={{ display: { xs: 'block', md: 'none' } }} />
         <Box
           aria-label="预览效果"
           sx={{
@@ -254,7 +221,7 @@ export default function MarkdownEditor({
             minWidth: 0,
             minHeight: 250,
             maxHeight: { md: 500 },
-            overflowY: { md: "auto" },
+            overflowY: { md: 'auto' },
             p: 1.5,
           }}
         >
@@ -265,11 +232,7 @@ export default function MarkdownEditor({
           {value ? (
             <MarkdownView source={value} allowHtml />
           ) : (
-            <Typography
-              variant="body2"
-              color="text.disabled"
-              sx={{ fontStyle: "italic" }}
-            >
+            <Typography variant="body2" color="text.disabled" sx={{ fontStyle: 'italic' }}>
               暂无预览内容
             </Typography>
           )}

@@ -9,78 +9,59 @@
 export const SCL_SCALE_ID = 35;
 
 export const ABNORMAL_KEYWORDS = [
-  "阳性",
-  "异常",
-  "High",
-  "Risk",
-  "Depression",
-  "Anxiety",
-  "抑郁",
-  "焦虑",
-  "偏高",
-  "重度",
-  "中度",
-  "轻度",
-  "有症状",
-  "不正常",
-  "请咨询",
+  '阳性',
+  '异常',
+  'High',
+  'Risk',
+  'Depression',
+  'Anxiety',
+  '抑郁',
+  '焦虑',
+  '偏高',
+  '重度',
+  '中度',
+  '轻度',
+  '有症状',
+  '不正常',
+  '请咨询',
 ] as const;
 
-export const NEGATION_PREFIXES = [
-  "无",
-  "没有",
-  "正常",
-  "阴性",
-  "良好",
-  "非",
-] as const;
+export const NEGATION_PREFIXES = ['无', '没有', '正常', '阴性', '良好', '非'] as const;
 
 /**
  * Degree words that may stand between a negation and its keyword: "无明显焦虑"
  * denies anxiety as plainly as "无焦虑" does.
  */
-export const NEGATION_DEGREE_WORDS = [
-  "明显的",
-  "显著的",
-  "明显",
-  "显著",
-  "严重的",
-  "严重",
-] as const;
+export const NEGATION_DEGREE_WORDS = ['明显的', '显著的', '明显', '显著', '严重的', '严重'] as const;
 
-export const DEFAULT_LEVEL_COLORS = [
-  "#22c55e",
-  "#f97316",
-  "#ef4444",
-  "#7f1d1d",
-] as const;
+export const DEFAULT_LEVEL_COLORS = ['#22c55e', '#f97316', '#ef4444', '#7f1d1d'] as const;
 
 /** The colour of a score when its scale has no thresholds. */
-export const NO_THRESHOLD_COLOR = "#3b82f6";
-const BELOW_FIRST_THRESHOLD_COLOR = "#22c55e";
+export const NO_THRESHOLD_COLOR = '#3b82f6';
+const BELOW_FIRST_THRESHOLD_COLOR = '#22c55e';
 
 export const SCL_FACTOR_DESCRIPTIONS: Readonly<Record<string, string>> = {
-  躯体化: "身体不适感和躯体症状",
-  强迫症状: "强迫思维和强迫行为",
-  人际敏感: "人际关系中的不适感和自卑感",
-  抑郁: "情绪低落、兴趣减退、精力丧失",
-  焦虑: "紧张、恐惧、不安感",
-  敌对: "易怒、攻击性思想和行为",
-  恐怖: "对特定情境或事物的恐惧",
-  偏执: "猜疑、被害妄想倾向",
-  精神病性: "思维和知觉异常",
-  其他: "睡眠、饮食等其他症状",
+  躯体化: '身体不适感和躯体症状',
+  强迫症状: '强迫思维和强迫行为',
+  人际敏感: '人际关系中的不适感和自卑感',
+  抑郁: '情绪低落、兴趣减退、精力丧失',
+  焦虑: '紧张、恐惧、不安感',
+  敌对: '易怒、攻击性思想和行为',
+  恐怖: '对特定情境或事物的恐惧',
+  偏执: '猜疑、被害妄想倾向',
+  精神病性: '思维和知觉异常',
+  其他: '睡眠、饮食等其他症状',
 };
 
-export const CLINICAL_WARNING_MARKER = "[[CLINICAL_WARNING]]";
+export const CLINICAL_WARNING_MARKER = '[[CLINICAL_WARNING]]';
 
-export type ScaleKind = "SCL" | "SAS" | "SDS" | "OTHER";
+export type ScaleKind = 'SCL' | 'SAS' | 'SDS' | 'OTHER';
 export type DimensionScores = Record<string, number | string>;
 
 /** A score as a number: numeric text counts as its number; anything else is no score. */
 export function toScore(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);
     return Number.isFinite(n) ? n : null;
   }
@@ -90,19 +71,16 @@ export function toScore(value: unknown): number | null {
 /** Numbers in their shortest form: 182, 2.5, 3. */
 export function shortNumber(value: unknown): string {
   const n = toScore(value);
-  return n === null ? String(value ?? "") : String(n);
+  return n === null ? String(value ?? '') : String(n);
 }
 
 /** The kind of a scale, the first rule that holds winning. */
-export function scaleKindOf(
-  scale: { id?: unknown; title?: unknown } | null | undefined,
-): ScaleKind {
-  const title = typeof scale?.title === "string" ? scale.title : "";
-  if (toScore(scale?.id) === SCL_SCALE_ID || title.includes("SCL 综合量表"))
-    return "SCL";
-  if (title.includes("SAS") || title.includes("焦虑自评")) return "SAS";
-  if (title.includes("SDS") || title.includes("抑郁自评")) return "SDS";
-  return "OTHER";
+export function scaleKindOf(scale: { id?: unknown; title?: unknown } | null | undefined): ScaleKind {
+  const title = typeof scale?.title === 'string' ? scale.title : '';
+  if (toScore(scale?.id) === SCL_SCALE_ID || title.includes('SCL 综合量表')) return 'SCL';
+  if (title.includes('SAS') || title.includes('焦虑自评')) return 'SAS';
+  if (title.includes('SDS') || title.includes('抑郁自评')) return 'SDS';
+  return 'OTHER';
 }
 
 export interface ResolvedRules {
@@ -112,37 +90,29 @@ export interface ResolvedRules {
 }
 
 function parseRules(scoringRules: unknown): Record<string, unknown> {
-  if (scoringRules && typeof scoringRules === "object")
-    return scoringRules as Record<string, unknown>;
-  if (typeof scoringRules !== "string" || !scoringRules.trim()) return {};
+  if (scoringRules && typeof scoringRules === 'object') return scoringRules as Record<string, unknown>;
+  if (typeof scoringRules !== 'string' || !scoringRules.trim()) return {};
   try {
     const parsed = JSON.parse(scoringRules) as unknown;
-    return parsed && typeof parsed === "object"
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};
   }
 }
 
 /** The norm value, thresholds and level colours that a report uses for a scale. */
-export function resolveScoringRules(
-  scoringRules: unknown,
-  kind: ScaleKind,
-): ResolvedRules {
+export function resolveScoringRules(scoringRules: unknown, kind: ScaleKind): ResolvedRules {
   const rules = parseRules(scoringRules);
   const norm = toScore(rules.normValue);
   const thresholds = Array.isArray(rules.thresholds)
     ? rules.thresholds.map(toScore).filter((n): n is number => n !== null)
     : null;
   const colors = Array.isArray(rules.thresholdColors)
-    ? rules.thresholdColors.filter(
-        (c): c is string => typeof c === "string" && c.trim() !== "",
-      )
+    ? rules.thresholdColors.filter((c): c is string => typeof c === 'string' && c.trim() !== '')
     : [];
   return {
-    normValue: norm !== null && norm !== 0 ? norm : kind === "SCL" ? 1.6 : null,
-    thresholds: thresholds ?? (kind === "SCL" ? [2, 3] : null),
+    normValue: norm !== null && norm !== 0 ? norm : kind === 'SCL' ? 1.6 : null,
+    thresholds: thresholds ?? (kind === 'SCL' ? [2, 3] : null),
     levelColors: colors.length > 0 ? colors : [...DEFAULT_LEVEL_COLORS],
   };
 }
@@ -152,12 +122,9 @@ function hasNegatedKeyword(text: string): boolean {
     let at = text.indexOf(prefix);
     while (at !== -1) {
       let rest = text.slice(at + prefix.length);
-      const degree = NEGATION_DEGREE_WORDS.find((word) =>
-        rest.startsWith(word),
-      );
+      const degree = NEGATION_DEGREE_WORDS.find((word) => rest.startsWith(word));
       if (degree) rest = rest.slice(degree.length);
-      if (ABNORMAL_KEYWORDS.some((keyword) => rest.startsWith(keyword)))
-        return true;
+      if (ABNORMAL_KEYWORDS.some((keyword) => rest.startsWith(keyword))) return true;
       at = text.indexOf(prefix, at + 1);
     }
   }
@@ -169,13 +136,18 @@ function hasNegatedKeyword(text: string): boolean {
  * and no negated keyword occurs anywhere in the text. One negated keyword
  * cancels the test for the whole text.
  */
-export function resultTextFlagged(
-  resultText: string | null | undefined,
-): boolean {
-  const text = resultText ?? "";
-  if (!ABNORMAL_KEYWORDS.some((keyword) => text.includes(keyword)))
-    return false;
+export function resultTextFlagged(resultText: string | null | undefined): boolean {
+  const text = resultText ?? '';
+  if (!ABNORMAL_KEYWORDS.some((keyword) => text.includes(keyword))) return false;
   return !hasNegatedKeyword(text);
+}
+
+/** How the server's scoring states a positive screen at the head of a result text. */
+export const POSITIVE_SCREEN_MARK = '筛查结论：阳性';
+
+/** The server scored the sheet positive by the instrument's published key. */
+export function screenedPositive(resultText: string | null | undefined): boolean {
+  return (resultText ?? '').includes(POSITIVE_SCREEN_MARK);
 }
 
 export interface AbnormalInput {
@@ -186,43 +158,30 @@ export interface AbnormalInput {
   dimensionScores: DimensionScores | null | undefined;
 }
 
-export function isAbnormalAssessment({
-  kind,
-  total,
-  resultText,
-  thresholds,
-  dimensionScores,
-}: AbnormalInput): boolean {
+export function isAbnormalAssessment({ kind, total, resultText, thresholds, dimensionScores }: AbnormalInput): boolean {
   const score = toScore(total);
   let abnormal = false;
   if (score !== null) {
-    if (kind === "SCL") abnormal = score > 160;
-    else if (kind === "SAS") abnormal = score >= 50;
-    else if (kind === "SDS") abnormal = score >= 53;
-    else if (thresholds && thresholds.length > 0)
-      abnormal = score >= thresholds[0];
+    if (kind === 'SCL') abnormal = score > 160;
+    else if (kind === 'SAS') abnormal = score >= 50;
+    else if (kind === 'SDS') abnormal = score >= 53;
+    else if (thresholds && thresholds.length > 0) abnormal = score >= thresholds[0];
   }
   if (!abnormal) abnormal = resultTextFlagged(resultText);
-  // The SCL factors decide on their own once the assessment has them.
-  if (
-    kind === "SCL" &&
-    dimensionScores &&
-    typeof dimensionScores === "object"
-  ) {
+  // The SCL factors decide once the assessment has them, beside the total and
+  // the screen the server scored by the published key (which also counts the
+  // items scored 2 or higher), so the page never contradicts the stated screen.
+  if (kind === 'SCL' && dimensionScores && typeof dimensionScores === 'object') {
     abnormal =
-      Object.values(dimensionScores).some(
-        (v) => (toScore(v) ?? -Infinity) >= 2,
-      ) || (score ?? 0) > 160;
+      Object.values(dimensionScores).some((v) => (toScore(v) ?? -Infinity) >= 2) ||
+      (score ?? 0) > 160 ||
+      screenedPositive(resultText);
   }
   return abnormal;
 }
 
 /** The colour of a score among its scale's thresholds. */
-export function scoreLevelColor(
-  score: unknown,
-  thresholds: number[] | null,
-  levelColors: readonly string[],
-): string {
+export function scoreLevelColor(score: unknown, thresholds: number[] | null, levelColors: readonly string[]): string {
   if (!thresholds || thresholds.length === 0) return NO_THRESHOLD_COLOR;
   const colors = levelColors.length > 0 ? levelColors : DEFAULT_LEVEL_COLORS;
   const value = toScore(score);
@@ -236,15 +195,10 @@ export function scoreLevelColor(
 }
 
 /** The dimension scores of at least 2, highest first; equal scores keep their order. */
-function highFactors(
-  dimensionScores: DimensionScores,
-): Array<{ name: string; score: number }> {
+function highFactors(dimensionScores: DimensionScores): Array<{ name: string; score: number }> {
   return Object.entries(dimensionScores)
     .map(([name, value]) => ({ name, score: toScore(value) }))
-    .filter(
-      (f): f is { name: string; score: number } =>
-        f.score !== null && f.score >= 2,
-    )
+    .filter((f): f is { name: string; score: number } => f.score !== null && f.score >= 2)
     .sort((a, b) => b.score - a.score);
 }
 
@@ -253,29 +207,32 @@ export function buildSclReading(
   kind: ScaleKind,
   total: unknown,
   dimensionScores: DimensionScores | null | undefined,
+  resultText?: string | null,
 ): string {
-  if (kind !== "SCL" || !dimensionScores || typeof dimensionScores !== "object")
-    return "";
+  if (kind !== 'SCL' || !dimensionScores || typeof dimensionScores !== 'object') return '';
   const high = highFactors(dimensionScores);
   const totalText = shortNumber(total);
   if (high.length > 0) {
     return [
-      "【评估分析】",
+      '【评估分析】',
       `本次测评总分为 ${totalText} 分（参考分界值约 160 分），共有 ${high.length} 个因子分达到或超过警戒线（≥2.0）。`,
-      "",
-      "【主要问题因子】",
+      '',
+      '【主要问题因子】',
       ...high.map((f, i) => {
-        const mark = f.score >= 3 ? "🔴 重度" : "🟠 中度/警戒";
+        const mark = f.score >= 3 ? '🔴 重度' : '🟠 中度/警戒';
         const description = SCL_FACTOR_DESCRIPTIONS[f.name];
-        return `${i + 1}. **${f.name}** (${shortNumber(f.score)}分) - [${mark}]：${description ? `${description}，` : ""}得分明显偏高`;
+        return `${i + 1}. **${f.name}** (${shortNumber(f.score)}分) - [${mark}]：${description ? `${description}，` : ''}得分明显偏高`;
       }),
-      "",
-      "【建议】",
-      "上述因子分均高于常模参考标准，提示当前可能存在相应的心理困扰。建议进一步进行专业评估，必要时咨询心理医生或心理咨询师。",
-    ].join("\n");
+      '',
+      '【建议】',
+      '上述因子分均高于常模参考标准，提示当前可能存在相应的心理困扰。建议进一步进行专业评估，必要时咨询心理医生或心理咨询师。',
+    ].join('\n');
   }
   if ((toScore(total) ?? 0) > 160) {
     return `【评估分析】\n本次测评总分为 ${totalText} 分，处于参考分界线边缘（约 160 分），但各因子分均在正常范围内。建议关注整体心理健康状况。`;
+  }
+  if (screenedPositive(resultText)) {
+    return `【评估分析】\n本次测评总分为 ${totalText} 分，各因子分均未达到警戒线（≥2.0），但评分达到 2 分及以上的项目超过 43 项，筛查结果为阳性。建议进一步进行专业评估。`;
   }
   return `【评估分析】\n本次测评总分为 ${totalText} 分，各因子分均在正常范围内，总体心理健康状况良好。`;
 }
@@ -285,37 +242,28 @@ export interface ChartBar {
   value: number;
 }
 
-function hasEntries(
-  dimensionScores: DimensionScores | null | undefined,
-): dimensionScores is DimensionScores {
-  return (
-    !!dimensionScores &&
-    typeof dimensionScores === "object" &&
-    Object.keys(dimensionScores).length > 0
-  );
+function hasEntries(dimensionScores: DimensionScores | null | undefined): dimensionScores is DimensionScores {
+  return !!dimensionScores && typeof dimensionScores === 'object' && Object.keys(dimensionScores).length > 0;
 }
 
 /** One bar per dimension in the server's order; without dimensions one bar of the total. */
-export function reportChartData(
-  total: unknown,
-  dimensionScores: DimensionScores | null | undefined,
-): ChartBar[] {
+export function reportChartData(total: unknown, dimensionScores: DimensionScores | null | undefined): ChartBar[] {
   if (hasEntries(dimensionScores)) {
     return Object.entries(dimensionScores).map(([name, value]) => ({
       name,
       value: toScore(value) ?? 0,
     }));
   }
-  return [{ name: "标准分/总分", value: toScore(total) ?? 0 }];
+  return [{ name: '标准分/总分', value: toScore(total) ?? 0 }];
 }
 
 const THRESHOLD_LINE_STYLES = [
-  { color: "#f97316", word: "警戒" },
-  { color: "#ef4444", word: "异常/轻度" },
-  { color: "#7f1d1d", word: "中度" },
-  { color: "#450a0a", word: "重度" },
+  { color: '#f97316', word: '警戒' },
+  { color: '#ef4444', word: '异常/轻度' },
+  { color: '#7f1d1d', word: '中度' },
+  { color: '#450a0a', word: '重度' },
 ] as const;
-const LATER_THRESHOLD_STYLE = { color: "#ef4444", word: "阈值" } as const;
+const LATER_THRESHOLD_STYLE = { color: '#ef4444', word: '阈值' } as const;
 
 export interface ReferenceLine {
   value: number;
@@ -336,17 +284,8 @@ export function thresholdLines(thresholds: number[] | null): ReferenceLine[] {
 }
 
 /** The top of the value axis: the smallest whole number not below 1.1 times the highest mark. */
-export function reportAxisMax(
-  bars: ChartBar[],
-  thresholds: number[] | null,
-  normValue: number | null,
-): number {
-  const highest = Math.max(
-    0,
-    ...bars.map((b) => b.value),
-    ...(thresholds ?? []),
-    normValue ?? 0,
-  );
+export function reportAxisMax(bars: ChartBar[], thresholds: number[] | null, normValue: number | null): number {
+  const highest = Math.max(0, ...bars.map((b) => b.value), ...(thresholds ?? []), normValue ?? 0);
   // Rounded first, so 1.1 × 50 does not become 56 through a floating-point tail.
   return Math.ceil(Number((highest * 1.1).toFixed(9)));
 }
@@ -356,9 +295,9 @@ export function splitClinicalWarning(resultText: string | null | undefined): {
   warning: boolean;
   text: string;
 } {
-  const text = resultText ?? "";
+  const text = resultText ?? '';
   if (!text.includes(CLINICAL_WARNING_MARKER)) return { warning: false, text };
-  return { warning: true, text: text.replace(CLINICAL_WARNING_MARKER, "") };
+  return { warning: true, text: text.replace(CLINICAL_WARNING_MARKER, '') };
 }
 
 // Colours with an opacity. Catalogue colours may be names ("orange") or short
@@ -393,21 +332,9 @@ const NAMED_COLORS: Readonly<Record<string, [number, number, number]>> = {
 function rgbOf(color: string): [number, number, number] | null {
   const text = color.trim().toLowerCase();
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])([0-9a-f])?$/.exec(text);
-  if (short)
-    return [short[1], short[2], short[3]].map((d) => parseInt(d + d, 16)) as [
-      number,
-      number,
-      number,
-    ];
-  const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/.exec(
-    text,
-  );
-  if (long)
-    return [long[1], long[2], long[3]].map((d) => parseInt(d, 16)) as [
-      number,
-      number,
-      number,
-    ];
+  if (short) return [short[1], short[2], short[3]].map((d) => parseInt(d + d, 16)) as [number, number, number];
+  const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/.exec(text);
+  if (long) return [long[1], long[2], long[3]].map((d) => parseInt(d, 16)) as [number, number, number];
   const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/.exec(text);
   if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])];
   return NAMED_COLORS[text] ?? null;
@@ -428,13 +355,9 @@ export function withOpacity(color: string, opacity: number): string {
 
 export const HISTORY_ALERT_KEYWORDS = ABNORMAL_KEYWORDS.slice(0, 13);
 
-export function isHistoryResultFlagged(
-  resultText: string | null | undefined,
-): boolean {
-  const text = (resultText ?? "").toLowerCase();
-  return HISTORY_ALERT_KEYWORDS.some((keyword) =>
-    text.includes(keyword.toLowerCase()),
-  );
+export function isHistoryResultFlagged(resultText: string | null | undefined): boolean {
+  const text = (resultText ?? '').toLowerCase();
+  return HISTORY_ALERT_KEYWORDS.some((keyword) => text.includes(keyword.toLowerCase()));
 }
 
 // ---------------------------------------------------------------------------
@@ -458,33 +381,24 @@ export interface PublicKinds {
 
 /** Each kind tested by itself: a title may name both SAS and SDS. */
 export function publicResultKinds(
-  result: Pick<PublicAssessmentResult, "scaleId" | "scaleTitle">,
+  result: Pick<PublicAssessmentResult, 'scaleId' | 'scaleTitle'>,
   scaleTitle?: string | null,
 ): PublicKinds {
-  const title = result.scaleTitle || scaleTitle || "";
+  const title = result.scaleTitle || scaleTitle || '';
   return {
     title,
-    scl:
-      toScore(result.scaleId) === SCL_SCALE_ID ||
-      title.includes("SCL 综合量表"),
-    sas: title.includes("SAS") || title.includes("焦虑自评"),
-    sds: title.includes("SDS") || title.includes("抑郁自评"),
+    scl: toScore(result.scaleId) === SCL_SCALE_ID || title.includes('SCL 综合量表'),
+    sas: title.includes('SAS') || title.includes('焦虑自评'),
+    sds: title.includes('SDS') || title.includes('抑郁自评'),
   };
 }
 
-export function isPublicResultAbnormal(
-  result: PublicAssessmentResult,
-  kinds: PublicKinds,
-): boolean {
-  const text = (result.resultText ?? "").toLowerCase();
-  if (ABNORMAL_KEYWORDS.some((keyword) => text.includes(keyword.toLowerCase())))
-    return true;
+export function isPublicResultAbnormal(result: PublicAssessmentResult, kinds: PublicKinds): boolean {
+  const text = (result.resultText ?? '').toLowerCase();
+  if (ABNORMAL_KEYWORDS.some((keyword) => text.includes(keyword.toLowerCase()))) return true;
   const dims = result.dimensionScores;
-  if (kinds.scl && dims && typeof dims === "object") {
-    return (
-      Object.values(dims).some((v) => (toScore(v) ?? -Infinity) >= 2) ||
-      (toScore(result.totalScore) ?? 0) > 160
-    );
+  if (kinds.scl && dims && typeof dims === 'object') {
+    return Object.values(dims).some((v) => (toScore(v) ?? -Infinity) >= 2) || (toScore(result.totalScore) ?? 0) > 160;
   }
   return false;
 }
@@ -497,31 +411,28 @@ export function publicChartData(result: PublicAssessmentResult): ChartBar[] {
     }));
   }
   const total = toScore(result.totalScore);
-  return total === null ? [] : [{ name: "总分", value: total }];
+  return total === null ? [] : [{ name: '总分', value: total }];
 }
 
-export function buildPublicSclReading(
-  result: PublicAssessmentResult,
-  kinds: PublicKinds,
-): string {
+export function buildPublicSclReading(result: PublicAssessmentResult, kinds: PublicKinds): string {
   const dims = result.dimensionScores;
-  if (!kinds.scl || !dims || typeof dims !== "object") return "";
+  if (!kinds.scl || !dims || typeof dims !== 'object') return '';
   const high = highFactors(dims);
   const totalText = shortNumber(result.totalScore);
   if (high.length > 0) {
     return [
-      "【评估分析】",
+      '【评估分析】',
       `本次测评总分为 ${totalText} 分（常模参考值约为 160 分），共有 ${high.length} 个因子分超过临界值（≥2.0）。`,
-      "",
-      "【主要问题因子】",
+      '',
+      '【主要问题因子】',
       ...high.map((f, i) => {
         const description = SCL_FACTOR_DESCRIPTIONS[f.name];
-        return `${i + 1}. ${f.name}（${shortNumber(f.score)}分）：${description ? `${description}，` : ""}得分明显偏高`;
+        return `${i + 1}. ${f.name}（${shortNumber(f.score)}分）：${description ? `${description}，` : ''}得分明显偏高`;
       }),
-      "",
-      "【建议】",
-      "上述因子分均高于常模标准（常模因子均分约2.0），提示当前可能存在相应的心理困扰。建议进一步进行专业评估，必要时咨询心理医生或心理咨询师。",
-    ].join("\n");
+      '',
+      '【建议】',
+      '上述因子分均高于常模标准（常模因子均分约2.0），提示当前可能存在相应的心理困扰。建议进一步进行专业评估，必要时咨询心理医生或心理咨询师。',
+    ].join('\n');
   }
   if ((toScore(result.totalScore) ?? 0) > 160) {
     return `【评估分析】\n本次测评总分为 ${totalText} 分，高于常模参考值（约160分），但各因子分均在正常范围内。建议关注整体心理健康状况。`;
@@ -529,28 +440,26 @@ export function buildPublicSclReading(
   return `【评估分析】\n本次测评总分为 ${totalText} 分，各因子分均在正常范围内，总体心理健康状况良好。`;
 }
 
-const PUBLIC_LINES: Record<"scl" | "sas" | "sds", ReferenceLine[]> = {
+const PUBLIC_LINES: Record<'scl' | 'sas' | 'sds', ReferenceLine[]> = {
   scl: [
-    { value: 2, color: "#ff9800", label: "警戒(2.0)" },
-    { value: 3, color: "#f44336", label: "异常(3.0)" },
+    { value: 2, color: '#ff9800', label: '警戒(2.0)' },
+    { value: 3, color: '#f44336', label: '异常(3.0)' },
   ],
   sas: [
-    { value: 50, color: "#ff9800", label: "轻度(50)" },
-    { value: 60, color: "#f44336", label: "中度(60)" },
-    { value: 70, color: "#b71c1c", label: "重度(70)" },
+    { value: 50, color: '#ff9800', label: '轻度(50)' },
+    { value: 60, color: '#f44336', label: '中度(60)' },
+    { value: 70, color: '#b71c1c', label: '重度(70)' },
   ],
   sds: [
-    { value: 53, color: "#ff9800", label: "轻度(53)" },
-    { value: 63, color: "#f44336", label: "中度(63)" },
-    { value: 73, color: "#b71c1c", label: "重度(73)" },
+    { value: 53, color: '#ff9800', label: '轻度(53)' },
+    { value: 63, color: '#f44336', label: '中度(63)' },
+    { value: 73, color: '#b71c1c', label: '重度(73)' },
   ],
 };
 
 /** The reference lines of every kind that holds. */
 export function publicReferenceLines(kinds: PublicKinds): ReferenceLine[] {
-  return (["scl", "sas", "sds"] as const)
-    .filter((k) => kinds[k])
-    .flatMap((k) => PUBLIC_LINES[k]);
+  return (['scl', 'sas', 'sds'] as const).filter((k) => kinds[k]).flatMap((k) => PUBLIC_LINES[k]);
 }
 
 /** The value axis: fixed for SCL, then for SAS and SDS; null lets the chart fit the data. */

@@ -61,8 +61,24 @@ export async function gatherCaseSample(clientId: number, now = new Date()): Prom
   const records = await gathered('[AI-DATA-FETCH] Records simplified failed:', async () => {
     const attributes = ['id', 'date', 'subjective', 'content', 'assessment'];
     const [oldest, newest] = await Promise.all([
-      ConsultationRecord.findAll({ where: { clientId }, attributes, order: [['date', 'ASC'], ['id', 'ASC']], limit: 1 }),
-      ConsultationRecord.findAll({ where: { clientId }, attributes, order: [['date', 'DESC'], ['id', 'DESC']], limit: 2 }),
+      ConsultationRecord.findAll({
+        where: { clientId },
+        attributes,
+        order: [
+          ['date', 'ASC'],
+          ['id', 'ASC'],
+        ],
+        limit: 1,
+      }),
+      ConsultationRecord.findAll({
+        where: { clientId },
+        attributes,
+        order: [
+          ['date', 'DESC'],
+          ['id', 'DESC'],
+        ],
+        limit: 2,
+      }),
     ]);
     return pickSampleRecords(oldest, newest);
   });
@@ -86,7 +102,11 @@ export function summarizeCase(sample: CaseSample, clientName: string): CaseSumma
   const recordBlocks = sample.records.map((record, index) => {
     const when = record.date instanceof Date && !Number.isNaN(record.date.getTime()) ? record.date.toString() : NONE;
     const complaint = mask(record.subjective) ?? mask(record.content) ?? NONE;
-    return [`【采样阶段${index + 1}】日期:${when}`, `主诉:${complaint}`, `评估:${mask(record.assessment) ?? NONE}`].join('\n');
+    return [
+      `【采样阶段${index + 1}】日期:${when}`,
+      `主诉:${complaint}`,
+      `评估:${mask(record.assessment) ?? NONE}`,
+    ].join('\n');
   });
 
   const assessmentLines = sample.assessments.map((assessment) => {

@@ -109,7 +109,8 @@ export function buildResultTable(entries: ExportEntry[]): ResultTable {
       return { cells: [...memberCells, DASH, DASH, DASH, DASH, DASH, '未测评', DASH], items: null as Cell[] | null };
     }
     const cleaned = cleanResultText(assessment.result);
-    const total = assessment.totalScore === null || assessment.totalScore === undefined ? null : Number(assessment.totalScore);
+    const total =
+      assessment.totalScore === null || assessment.totalScore === undefined ? null : Number(assessment.totalScore);
     const cells: Cell[] = [
       ...memberCells,
       submittedAtText(assessment.createdAt),

@@ -1,11 +1,5 @@
 import { coreScaleNorm } from './scaleConstants';
-import type {
-  InterpretationBand,
-  QuestionOption,
-  ScaleQuestion,
-  ScoringDimension,
-  ScoringRules,
-} from './scaleTypes';
+import type { InterpretationBand, QuestionOption, ScaleQuestion, ScoringDimension, ScoringRules } from './scaleTypes';
 
 /**
  * Turns the records of the catalogue file `truth_data.json` into `scales` rows.
@@ -128,7 +122,7 @@ function sortKeyOf(question: CatalogueRecord): number {
 export function buildQuestion(record: CatalogueRecord): ScaleQuestion {
   const topid = record.topid;
   const useTopid = textOf(topid) !== undefined && numberOf(topid) !== 0;
-  const id = (useTopid ? topid : record.no ?? null) as ScaleQuestion['id'];
+  const id = (useTopid ? topid : (record.no ?? null)) as ScaleQuestion['id'];
   const text = textOf(record.toplr) ?? textOf(record.text) ?? textOf(record.top1r) ?? textOf(record.question) ?? '';
   const options: QuestionOption[] = [];
   OPTION_LETTERS.forEach((letter, index) => {

@@ -18,9 +18,24 @@ export const SCL_LAST_SYMPTOM_ITEM = 90;
  * to its dimension scores (item means), for the others to the total.
  */
 export const CORE_SCALE_NORMS: Readonly<Record<number, CoreScaleNorm>> = Object.freeze({
-  [SCL_SCALE_ID]: { thresholds: [2, 3], thresholdColors: ['green', 'orange', 'red'], normValue: 1.6, calculationType: 'average' },
-  [SAS_SCALE_ID]: { thresholds: [50, 60, 70], thresholdColors: ['green', 'orange', 'red', 'darkred'], normValue: 29, calculationType: 'total' },
-  [SDS_SCALE_ID]: { thresholds: [53, 63, 73], thresholdColors: ['green', 'orange', 'red', 'darkred'], normValue: 30, calculationType: 'total' },
+  [SCL_SCALE_ID]: {
+    thresholds: [2, 3],
+    thresholdColors: ['green', 'orange', 'red'],
+    normValue: 1.6,
+    calculationType: 'average',
+  },
+  [SAS_SCALE_ID]: {
+    thresholds: [50, 60, 70],
+    thresholdColors: ['green', 'orange', 'red', 'darkred'],
+    normValue: 29,
+    calculationType: 'total',
+  },
+  [SDS_SCALE_ID]: {
+    thresholds: [53, 63, 73],
+    thresholdColors: ['green', 'orange', 'red', 'darkred'],
+    normValue: 30,
+    calculationType: 'total',
+  },
   [STRESS_SCALE_ID]: { thresholds: [36], thresholdColors: ['green', 'red'], normValue: 24, calculationType: 'sum' },
 });
 

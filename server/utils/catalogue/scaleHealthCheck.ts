@@ -16,7 +16,11 @@ export function sclRulesOutdated(scoringRules: string | null | undefined): boole
   if (!scoringRules) return true;
   try {
     const rules: unknown = JSON.parse(scoringRules);
-    return !(rules !== null && typeof rules === 'object' && (rules as { calculationType?: unknown }).calculationType === 'average');
+    return !(
+      rules !== null &&
+      typeof rules === 'object' &&
+      (rules as { calculationType?: unknown }).calculationType === 'average'
+    );
   } catch {
     return true;
   }
@@ -29,7 +33,9 @@ export async function checkCoreScales(): Promise<void> {
   const scl = await Scale.findByPk(SCL_SCALE_ID, { attributes: ['id', 'scoringRules'] });
   const needsSclUpgrade = scl !== null && sclRulesOutdated(scl.scoringRules);
 
-  console.log(`[BOOT] Current scale count in database: ${count}, has501: ${has501}, needsSclUpgrade: ${needsSclUpgrade}`);
+  console.log(
+    `[BOOT] Current scale count in database: ${count}, has501: ${has501}, needsSclUpgrade: ${needsSclUpgrade}`,
+  );
   if (count > 0 && has501 > 0 && !needsSclUpgrade) return;
 
   console.log(
@@ -61,7 +67,11 @@ function answerNumber(answer: unknown, item: ScaleQuestion | undefined): number 
 }
 
 /** A factor's item mean over all its items, unanswered ones counting 0, as text with two decimals. */
-export function sclFactorMean(itemIds: number[], answers: Record<string, unknown>, items: Map<string, ScaleQuestion>): string {
+export function sclFactorMean(
+  itemIds: number[],
+  answers: Record<string, unknown>,
+  items: Map<string, ScaleQuestion>,
+): string {
   let sum = 0;
   for (const itemId of itemIds) sum += answerNumber(answers[String(itemId)], items.get(String(itemId)));
   return (sum / itemIds.length).toFixed(2);
@@ -86,7 +96,8 @@ export async function inject501AndFixSCL(): Promise<void> {
     } catch {
       // Unreadable items only lose the label lookup.
     }
-    for (const item of Array.isArray(questions) ? (questions as ScaleQuestion[]) : []) items.set(String(item?.id), item);
+    for (const item of Array.isArray(questions) ? (questions as ScaleQuestion[]) : [])
+      items.set(String(item?.id), item);
 
     const rows = await Assessment.findAll({ where: { scaleId: SCL_SCALE_ID }, order: [['id', 'ASC']] });
     let fixed = 0;

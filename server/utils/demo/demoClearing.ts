@@ -44,7 +44,11 @@ const DEMO_ACCOUNTS: WhereOptions = {
 /** The accounts production mode removes. */
 const MARKED_ACCOUNTS: WhereOptions = { ...marked, ...notAdmin };
 
-async function idsOf(model: typeof Client | typeof User, where: WhereOptions, transaction: DbTransaction): Promise<number[]> {
+async function idsOf(
+  model: typeof Client | typeof User,
+  where: WhereOptions,
+  transaction: DbTransaction,
+): Promise<number[]> {
   const rows = await (model as typeof Client).findAll({ where, attributes: ['id'], transaction });
   return rows.map((row) => row.id);
 }
@@ -58,7 +62,11 @@ async function idsOf(model: typeof Client | typeof User, where: WhereOptions, tr
 async function removeDependentRows(clientIds: number[], userIds: number[], transaction: DbTransaction): Promise<void> {
   const recordsGoing: WhereOptions[] = [marked];
   if (clientIds.length > 0) recordsGoing.push({ clientId: clientIds });
-  const records = await ConsultationRecord.findAll({ where: { [Op.or]: recordsGoing }, attributes: ['id'], transaction });
+  const records = await ConsultationRecord.findAll({
+    where: { [Op.or]: recordsGoing },
+    attributes: ['id'],
+    transaction,
+  });
   if (records.length > 0) {
     await Attachment.destroy({ where: { recordId: records.map((record) => record.id) }, transaction });
   }

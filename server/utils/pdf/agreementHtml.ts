@@ -10,9 +10,39 @@ const requireLater = createRequire(import.meta.url);
  * scripts, frames or forms survive, so the page has nothing to fetch or run.
  */
 const AGREEMENT_TAGS = [
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre',
-  'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'small',
-  'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'p',
+  'br',
+  'hr',
+  'div',
+  'span',
+  'blockquote',
+  'pre',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'sub',
+  'sup',
+  'small',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'caption',
 ];
 
 const TEXT_STYLES = {
@@ -31,7 +61,11 @@ export function sanitizeAgreementHtml(html: string): string {
   const sanitize = requireLater('sanitize-html') as typeof sanitizeHtml;
   return sanitize(String(html ?? ''), {
     allowedTags: AGREEMENT_TAGS,
-    allowedAttributes: { '*': ['style', 'align'], td: ['colspan', 'rowspan', 'style', 'align'], th: ['colspan', 'rowspan', 'style', 'align'] },
+    allowedAttributes: {
+      '*': ['style', 'align'],
+      td: ['colspan', 'rowspan', 'style', 'align'],
+      th: ['colspan', 'rowspan', 'style', 'align'],
+    },
     allowedStyles: { '*': TEXT_STYLES },
     allowedSchemes: [],
     disallowedTagsMode: 'discard',

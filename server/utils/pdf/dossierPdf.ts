@@ -175,7 +175,13 @@ export async function generateFullClientDossierPDF(
   const protectedPath = path.join(folder, `${baseName}_protected.pdf`);
 
   const branding = await loadStudioBranding();
-  const html = dossierHtml({ client, records, assessments, studioName: branding.studioName, logoSrc: branding.logoSrc });
+  const html = dossierHtml({
+    client,
+    records,
+    assessments,
+    studioName: branding.studioName,
+    logoSrc: branding.logoSrc,
+  });
   try {
     await renderHtmlToPdf(html, plainPath, { margins: DOSSIER_MARGINS, allowedUrls: remoteLogoUrls(branding.logoSrc) });
     try {

@@ -71,7 +71,8 @@ export function renderGenogramSVG(genogramData: string): string {
         node.data?.isSelf === true
           ? `<text x="${centreX}" y="${top + 40}" text-anchor="middle" font-size="24" fill="red">★</text>`
           : '';
-      const relation = node.data?.relation === undefined || node.data?.relation === null ? '' : String(node.data.relation);
+      const relation =
+        node.data?.relation === undefined || node.data?.relation === null ? '' : String(node.data.relation);
       const caption = `<text x="${centreX}" y="${top + 80}" text-anchor="middle" font-size="10" fill="black">${escapeHtml(relation)}</text>`;
       return shape + star + caption;
     });

@@ -75,7 +75,10 @@ function run(command: EncryptionCommand, secret: string): Promise<void> {
         return;
       }
       const status = (err as NodeJS.ErrnoException & { code?: unknown }).code;
-      const firstLine = String(stderr ?? '').trim().split('\n')[0] ?? '';
+      const firstLine =
+        String(stderr ?? '')
+          .trim()
+          .split('\n')[0] ?? '';
       const detail = secret ? firstLine.split(secret).join('******') : firstLine;
       reject(new Error(`${tool} failed (status ${String(status)})${detail ? `: ${detail}` : ''}`));
     });

@@ -70,9 +70,15 @@ export function buildAnswerRows(questions: ScaleQuestion[], answers: Record<stri
         ? undefined
         : options.find((candidate) => String(candidate?.value) === String(answer));
     if (option) {
-      return { id: String(item.id ?? ''), text: String(item.text ?? ''), choice: String(option.label ?? ''), score: option.value as number };
+      return {
+        id: String(item.id ?? ''),
+        text: String(item.text ?? ''),
+        choice: String(option.label ?? ''),
+        score: option.value as number,
+      };
     }
-    if (isUnanswered(answer)) return { id: String(item.id ?? ''), text: String(item.text ?? ''), choice: '未答', score: 0 };
+    if (isUnanswered(answer))
+      return { id: String(item.id ?? ''), text: String(item.text ?? ''), choice: '未答', score: 0 };
     const numeric = Number(answer);
     return {
       id: String(item.id ?? ''),
@@ -152,7 +158,11 @@ ${table}
  * Writes the report into uploads/reports and answers its absolute path. Every call writes
  * a new file; the name carries a random part because uploads are served without sign-in.
  */
-export async function generateAssessmentReportPDF(assessmentRow: unknown, scaleRow: unknown, clientRow: unknown): Promise<string> {
+export async function generateAssessmentReportPDF(
+  assessmentRow: unknown,
+  scaleRow: unknown,
+  clientRow: unknown,
+): Promise<string> {
   const assessment = plainRow<ReportAssessment>(assessmentRow);
   const scale = plainRow<ReportScale>(scaleRow);
   const client = plainRow<ReportClient>(clientRow ?? {});

@@ -29,9 +29,30 @@ interface BuiltInAccount {
 }
 
 export const BUILT_IN_ACCOUNTS: readonly BuiltInAccount[] = [
-  { username: 'admin', role: 'ADMIN', fullName: '系统管理员', testGroup: null, passwordSetting: 'ADMIN_INITIAL_PASSWORD', demo: false },
-  { username: 'counselor1', role: 'COUNSELOR', fullName: '林静怡', testGroup: 'Test', passwordSetting: 'COUNSELOR_INITIAL_PASSWORD', demo: true },
-  { username: 'counselor2', role: 'COUNSELOR', fullName: '周明远', testGroup: 'Test', passwordSetting: 'COUNSELOR_INITIAL_PASSWORD', demo: true },
+  {
+    username: 'admin',
+    role: 'ADMIN',
+    fullName: '系统管理员',
+    testGroup: null,
+    passwordSetting: 'ADMIN_INITIAL_PASSWORD',
+    demo: false,
+  },
+  {
+    username: 'counselor1',
+    role: 'COUNSELOR',
+    fullName: '林静怡',
+    testGroup: 'Test',
+    passwordSetting: 'COUNSELOR_INITIAL_PASSWORD',
+    demo: true,
+  },
+  {
+    username: 'counselor2',
+    role: 'COUNSELOR',
+    fullName: '周明远',
+    testGroup: 'Test',
+    passwordSetting: 'COUNSELOR_INITIAL_PASSWORD',
+    demo: true,
+  },
 ];
 
 /** 16 random bytes as 32 lower-case hexadecimal characters. */

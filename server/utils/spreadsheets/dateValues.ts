@@ -22,7 +22,8 @@ function validUtcDate(year: number, month: number, day: number, h = 0, m = 0, s 
 }
 
 // "1994-01-01", "1994/1/1", "1994.01.01", "1994年1月1日", optionally followed by a time of day.
-const WRITTEN_DATE = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+const WRITTEN_DATE =
+  /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 
 /** A written date; a date without a zone is read as UTC, like a date number. */

@@ -30,9 +30,36 @@ interface TieSpec {
 }
 
 const PEOPLE: readonly PersonSpec[] = [
-  { id: 'father', type: 'male', x: 300, y: 100, relation: '(父亲)', age: 55, occupation: '某单位职员', traits: '内向 忍让 正直 善良 不爱说话' },
-  { id: 'mother', type: 'female', x: 700, y: 100, relation: '(母亲)', age: 52, occupation: '退休', traits: '暴躁 挑剔 指责 焦虑 控制' },
-  { id: 'sister', type: 'female', x: 100, y: 450, relation: '(姐姐)', age: 27, occupation: '无职业', traits: '懒散 不喜社交 不着家 冷漠' },
+  {
+    id: 'father',
+    type: 'male',
+    x: 300,
+    y: 100,
+    relation: '(父亲)',
+    age: 55,
+    occupation: '某单位职员',
+    traits: '内向 忍让 正直 善良 不爱说话',
+  },
+  {
+    id: 'mother',
+    type: 'female',
+    x: 700,
+    y: 100,
+    relation: '(母亲)',
+    age: 52,
+    occupation: '退休',
+    traits: '暴躁 挑剔 指责 焦虑 控制',
+  },
+  {
+    id: 'sister',
+    type: 'female',
+    x: 100,
+    y: 450,
+    relation: '(姐姐)',
+    age: 27,
+    occupation: '无职业',
+    traits: '懒散 不喜社交 不着家 冷漠',
+  },
   {
     id: 'self',
     type: 'female',
@@ -44,7 +71,16 @@ const PEOPLE: readonly PersonSpec[] = [
     traits: '自卑 本质上开朗 有主见 胆大心细',
     isSelf: true,
   },
-  { id: 'sister2', type: 'female', x: 900, y: 450, relation: '(妹妹)', age: 10, occupation: '学生', traits: '内向 不敢说话 害怕陌生人' },
+  {
+    id: 'sister2',
+    type: 'female',
+    x: 900,
+    y: 450,
+    relation: '(妹妹)',
+    age: 10,
+    occupation: '学生',
+    traits: '内向 不敢说话 害怕陌生人',
+  },
 ];
 
 const TIES: readonly TieSpec[] = [

@@ -18,7 +18,13 @@ export interface DemoSoapCase {
 }
 
 /** Titles that a demo record's content starts with; each ends with a colon and a blank. */
-export const RECORD_TITLE_PREFIXES: readonly string[] = ['初次访谈: ', '深度跟进: ', '阶段小结: ', '访谈记录: ', '重点跟进: '];
+export const RECORD_TITLE_PREFIXES: readonly string[] = [
+  '初次访谈: ',
+  '深度跟进: ',
+  '阶段小结: ',
+  '访谈记录: ',
+  '重点跟进: ',
+];
 
 /** The label that opens a statement; the record's content repeats the statement without it. */
 export const STATEMENT_LABEL = '主观陈述：';
