@@ -13,7 +13,11 @@ const clients: Record<'owned' | 'othersOwn' | 'orphan' | 'emptyStatus' | 'delete
 
 type Who = keyof typeof api;
 
-async function makeClient(name: string, counselorId: number | null, extra: Record<string, unknown> = {}): Promise<number> {
+async function makeClient(
+  name: string,
+  counselorId: number | null,
+  extra: Record<string, unknown> = {},
+): Promise<number> {
   const row = await models.Client.create({ name, counselorId, ...extra } as never);
   return row.id;
 }
@@ -25,9 +29,17 @@ beforeAll(async () => {
   api.admin = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
   api.owner = await signIn(server.baseUrl, 'counselor1', TEST_PASSWORDS.counselor);
   api.other = await signIn(server.baseUrl, 'counselor2', TEST_PASSWORDS.counselor);
-  const created = await api.admin.json('POST', '/api/auth/users', { username: 'viewer', password: 'pw', permissions: ['view_all_clients'] });
+  const created = await api.admin.json('POST', '/api/auth/users', {
+    username: 'viewer',
+    password: 'pw',
+    permissions: ['view_all_clients'],
+  });
   api.viewer = await signIn(server.baseUrl, 'viewer', 'pw');
-  for (const [who, name] of [['admin', 'admin'], ['owner', 'counselor1'], ['other', 'counselor2']] as const) {
+  for (const [who, name] of [
+    ['admin', 'admin'],
+    ['owner', 'counselor1'],
+    ['other', 'counselor2'],
+  ] as const) {
     ids[who] = (await models.User.findOne({ where: { username: name } }))!.id;
   }
   ids.viewer = created.body.user.id;
@@ -70,7 +82,7 @@ describe('access rules', () => {
     ['referral', 'viewer', 'POST', (id) => `/api/clients/${id}/referral`, { newCounselorId: 1 }, 403, DENIED],
     ['dossier', 'viewer', 'GET', (id) => `/api/clients/${id}/report`, undefined, 403, DENIED],
     ['dossier', 'other', 'GET', (id) => `/api/clients/${id}/report`, undefined, 403, DENIED],
-  ])('%s of the owner\'s client by %s', async (_op, who, method, pathOf, body, status, answer) => {
+  ])("%s of the owner's client by %s", async (_op, who, method, pathOf, body, status, answer) => {
     const res = await api[who].json(method, pathOf(clients.owned), body);
     expect(res.status).toBe(status);
     if (answer) expect(res.body).toEqual(answer);
@@ -86,14 +98,21 @@ describe('access rules', () => {
     ['POST', '/referral'],
     ['GET', '/report'],
   ])('%s of an unknown client%s answers 404 before any access test', async (method, suffix) => {
-    const res = await api.other.json(method, `/api/clients/99999${suffix}`, method === 'GET' || method === 'DELETE' ? undefined : { newCounselorId: ids.other });
+    const res = await api.other.json(
+      method,
+      `/api/clients/99999${suffix}`,
+      method === 'GET' || method === 'DELETE' ? undefined : { newCounselorId: ids.other },
+    );
     expect(res).toEqual({ status: 404, body: { message: 'Client not found' } });
   });
 
   it('a stored permission text that is not JSON fails the list and the detail', async () => {
     await models.User.update({ permissions: 'not json' }, { where: { id: ids.viewer } });
     try {
-      expect(await api.viewer.json('GET', '/api/clients')).toEqual({ status: 500, body: { message: 'Error fetching clients' } });
+      expect(await api.viewer.json('GET', '/api/clients')).toEqual({
+        status: 500,
+        body: { message: 'Error fetching clients' },
+      });
       expect((await api.viewer.json('GET', `/api/clients/${clients.othersOwn}`)).status).toBe(500);
     } finally {
       await models.User.update({ permissions: '["view_all_clients"]' }, { where: { id: ids.viewer } });
@@ -108,7 +127,9 @@ describe('list and detail', () => {
     const { body } = await api.owner.json<Array<Record<string, any>>>('GET', '/api/clients');
     const owned = body.find((c) => c.id === clients.owned)!;
     expect(owned.counselor).toEqual({ fullName: (await models.User.findByPk(ids.owner))!.fullName });
-    expect(owned.assessments).toEqual([{ id: expect.any(Number), createdAt: expect.any(String), scale: { title: '焦虑自评量表' } }]);
+    expect(owned.assessments).toEqual([
+      { id: expect.any(Number), createdAt: expect.any(String), scale: { title: '焦虑自评量表' } },
+    ]);
     // The list leaves the dossier's own texts to the detail read.
     expect(owned).not.toHaveProperty('genogramData');
     expect(owned).not.toHaveProperty('memo');
@@ -122,12 +143,33 @@ describe('list and detail', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
-  it('answers a deleted client\'s detail with appointments, assessments and records newest first', async () => {
+  it("answers a deleted client's detail with appointments, assessments and records newest first", async () => {
     const id = clients.deleted;
-    const older = await models.ConsultationRecord.create({ clientId: id, counselorId: ids.owner, content: 'older', date: new Date('2024-01-01') } as never);
-    const newer = await models.ConsultationRecord.create({ clientId: id, counselorId: ids.owner, content: 'newer', date: new Date('2024-06-01') } as never);
-    await models.Attachment.create({ recordId: newer.id, filename: 'a.png', path: 'a.png', mimetype: 'image/png', size: 1 } as never);
-    await models.Appointment.create({ clientId: id, counselorId: ids.owner, startTime: new Date(), endTime: new Date() } as never);
+    const older = await models.ConsultationRecord.create({
+      clientId: id,
+      counselorId: ids.owner,
+      content: 'older',
+      date: new Date('2024-01-01'),
+    } as never);
+    const newer = await models.ConsultationRecord.create({
+      clientId: id,
+      counselorId: ids.owner,
+      content: 'newer',
+      date: new Date('2024-06-01'),
+    } as never);
+    await models.Attachment.create({
+      recordId: newer.id,
+      filename: 'a.png',
+      path: 'a.png',
+      mimetype: 'image/png',
+      size: 1,
+    } as never);
+    await models.Appointment.create({
+      clientId: id,
+      counselorId: ids.owner,
+      startTime: new Date(),
+      endTime: new Date(),
+    } as never);
 
     const { status, body } = await api.owner.json('GET', `/api/clients/${id}`);
     expect(status).toBe(200);
@@ -170,11 +212,26 @@ describe('POST /api/clients', () => {
 
   it('stores the dossier fields, drops the rest and makes the caller the owner when none is named', async () => {
     const { status, body } = await api.other.json('POST', '/api/clients', {
-      name: '新来访者', counselorId: '', occupation: '教师', address: '某路1号', contactName: '联系人', memo: '备注',
-      email: 'x@example.com', clientNo: '', status: 'Deleted', balance: 999,
+      name: '新来访者',
+      counselorId: '',
+      occupation: '教师',
+      address: '某路1号',
+      contactName: '联系人',
+      memo: '备注',
+      email: 'x@example.com',
+      clientNo: '',
+      status: 'Deleted',
+      balance: 999,
     });
     expect(status).toBe(201);
-    expect(body).toMatchObject({ counselorId: ids.other, occupation: '教师', address: '某路1号', contactName: '联系人', memo: '备注', status: 'Active' });
+    expect(body).toMatchObject({
+      counselorId: ids.other,
+      occupation: '教师',
+      address: '某路1号',
+      contactName: '联系人',
+      memo: '备注',
+      status: 'Active',
+    });
     expect(body.clientNo).toMatch(/^A\d{5}$/);
     expect(Number(body.balance)).toBe(0);
     expect(body.email).toBe('x@example.com');
@@ -190,7 +247,10 @@ describe('POST /api/clients', () => {
     ['naming an owner that does not exist', { name: '无效归属', counselorId: 99999 }],
   ])('answers 500 and stores nothing %s', async (_label, body) => {
     const before = await models.Client.count();
-    expect(await api.owner.json('POST', '/api/clients', body)).toEqual({ status: 500, body: { message: 'Error creating client' } });
+    expect(await api.owner.json('POST', '/api/clients', body)).toEqual({
+      status: 500,
+      body: { message: 'Error creating client' },
+    });
     expect(await models.Client.count()).toBe(before);
   });
 });
@@ -198,7 +258,12 @@ describe('POST /api/clients', () => {
 describe('changing a client', () => {
   it('an update writes the columns it carries and never the key; "Active" brings a deleted client back', async () => {
     const id = await makeClient('待恢复', ids.owner, { status: 'Deleted' });
-    const { status, body } = await api.owner.json('PUT', `/api/clients/${id}`, { id: 4242, status: 'Active', phone: '13000000000', email: 'kept@example.com' });
+    const { status, body } = await api.owner.json('PUT', `/api/clients/${id}`, {
+      id: 4242,
+      status: 'Active',
+      phone: '13000000000',
+      email: 'kept@example.com',
+    });
     expect(status).toBe(200);
     expect(body).toMatchObject({ id, status: 'Active', phone: '13000000000', email: 'kept@example.com' });
     expect(await models.Client.findByPk(4242)).toBeNull();
@@ -208,9 +273,24 @@ describe('changing a client', () => {
 
   it('the soft delete removes coming appointments, keeps past ones and hides the client from the list', async () => {
     const id = await makeClient('软删除', ids.owner);
-    const soon = await models.Appointment.create({ clientId: id, counselorId: ids.other, startTime: new Date(Date.now() + 60_000), endTime: new Date(Date.now() + 3_600_000), status: 'COMPLETED' } as never);
-    const past = await models.Appointment.create({ clientId: id, counselorId: ids.owner, startTime: new Date(Date.now() - 3_600_000), endTime: new Date(Date.now() - 600_000) } as never);
-    const record = await models.ConsultationRecord.create({ clientId: id, counselorId: ids.owner, content: 'kept' } as never);
+    const soon = await models.Appointment.create({
+      clientId: id,
+      counselorId: ids.other,
+      startTime: new Date(Date.now() + 60_000),
+      endTime: new Date(Date.now() + 3_600_000),
+      status: 'COMPLETED',
+    } as never);
+    const past = await models.Appointment.create({
+      clientId: id,
+      counselorId: ids.owner,
+      startTime: new Date(Date.now() - 3_600_000),
+      endTime: new Date(Date.now() - 600_000),
+    } as never);
+    const record = await models.ConsultationRecord.create({
+      clientId: id,
+      counselorId: ids.owner,
+      content: 'kept',
+    } as never);
 
     expect(await api.owner.json('DELETE', `/api/clients/${id}`)).toEqual({
       status: 200,
@@ -220,26 +300,57 @@ describe('changing a client', () => {
     expect(await models.Appointment.findByPk(past.id)).not.toBeNull();
     expect(await models.ConsultationRecord.findByPk(record.id)).not.toBeNull();
     expect((await models.Client.findByPk(id))!.status).toBe('Deleted');
-    expect((await api.owner.json<Array<{ id: number }>>('GET', '/api/clients')).body.map((c) => c.id)).not.toContain(id);
+    expect((await api.owner.json<Array<{ id: number }>>('GET', '/api/clients')).body.map((c) => c.id)).not.toContain(
+      id,
+    );
     expect((await api.owner.json('GET', `/api/clients/${id}`)).status).toBe(200);
   });
 
   it('the wipe removes everything recorded about the client but keeps signed agreements without a client', async () => {
     const id = await makeClient('彻底清除', ids.owner);
-    const record = await models.ConsultationRecord.create({ clientId: id, counselorId: ids.owner, content: 'gone' } as never);
+    const record = await models.ConsultationRecord.create({
+      clientId: id,
+      counselorId: ids.owner,
+      content: 'gone',
+    } as never);
     const stored = `wipe-${Date.now()}.png`;
     const file = path.join(server.dataDir, 'uploads', stored);
     fs.writeFileSync(file, 'png');
-    const attachment = await models.Attachment.create({ recordId: record.id, filename: '图.png', path: stored, mimetype: 'image/png', size: 3 } as never);
+    const attachment = await models.Attachment.create({
+      recordId: record.id,
+      filename: '图.png',
+      path: stored,
+      mimetype: 'image/png',
+      size: 3,
+    } as never);
     const scale = await models.Scale.create({ title: '抑郁自评量表', type: 'SDS' } as never);
-    const assessment = await models.Assessment.create({ scaleId: scale.id, clientId: id, counselorId: ids.owner } as never);
-    const appointment = await models.Appointment.create({ clientId: id, counselorId: ids.owner, startTime: new Date(), endTime: new Date() } as never);
+    const assessment = await models.Assessment.create({
+      scaleId: scale.id,
+      clientId: id,
+      counselorId: ids.owner,
+    } as never);
+    const appointment = await models.Appointment.create({
+      clientId: id,
+      counselorId: ids.owner,
+      startTime: new Date(),
+      endTime: new Date(),
+    } as never);
     const movement = await models.Transaction.create({ clientId: id, amount: 500, type: 'TOPUP' } as never);
     const diary = await models.EmotionLog.create({ clientId: id, counselorId: ids.owner, emotionLevel: 5 } as never);
     const template = await models.Template.create({ title: '知情同意书', content: '<p>x</p>' } as never);
-    const agreement = await models.Agreement.create({ templateId: template.id, clientId: id, counselorId: ids.owner, signerName: '彻底清除', signerType: 'client', signatureBase64: 'TEXT:彻底清除' } as never);
+    const agreement = await models.Agreement.create({
+      templateId: template.id,
+      clientId: id,
+      counselorId: ids.owner,
+      signerName: '彻底清除',
+      signerType: 'client',
+      signatureBase64: 'TEXT:彻底清除',
+    } as never);
 
-    expect(await api.owner.json('DELETE', `/api/clients/${id}/wipe`)).toEqual({ status: 200, body: { message: 'All client data wiped successfully' } });
+    expect(await api.owner.json('DELETE', `/api/clients/${id}/wipe`)).toEqual({
+      status: 200,
+      body: { message: 'All client data wiped successfully' },
+    });
     expect(fs.existsSync(file)).toBe(false);
     for (const [model, rowId] of [
       [models.Attachment, attachment.id],
@@ -253,7 +364,10 @@ describe('changing a client', () => {
       expect(await (model as typeof models.Client).findByPk(rowId)).toBeNull();
     }
     expect((await agreement.reload()).clientId).toBeNull();
-    expect(await api.owner.json('DELETE', `/api/clients/${id}/wipe`)).toEqual({ status: 404, body: { message: 'Client not found' } });
+    expect(await api.owner.json('DELETE', `/api/clients/${id}/wipe`)).toEqual({
+      status: 404,
+      body: { message: 'Client not found' },
+    });
   });
 
   it('a referral hands the client over: the former owner loses it, the new one gains it', async () => {
@@ -264,7 +378,9 @@ describe('changing a client', () => {
     });
     expect((await models.Client.findByPk(id))!.counselorId).toBe(ids.other);
     expect((await api.owner.json('GET', `/api/clients/${id}`)).status).toBe(403);
-    expect((await api.owner.json('POST', `/api/clients/${id}/referral`, { newCounselorId: ids.owner })).status).toBe(403);
+    expect((await api.owner.json('POST', `/api/clients/${id}/referral`, { newCounselorId: ids.owner })).status).toBe(
+      403,
+    );
     expect((await api.other.json('GET', `/api/clients/${id}`)).status).toBe(200);
   });
 
@@ -280,7 +396,12 @@ describe('changing a client', () => {
 
 describe('GET /api/clients/:id/report', () => {
   it('sends the owner a protected PDF with its password in X-File-Password', async () => {
-    await models.ConsultationRecord.create({ clientId: clients.owned, counselorId: ids.owner, content: '首次访谈', subjective: '睡眠差' } as never);
+    await models.ConsultationRecord.create({
+      clientId: clients.owned,
+      counselorId: ids.owner,
+      content: '首次访谈',
+      subjective: '睡眠差',
+    } as never);
     const res = await api.owner.call('GET', `/api/clients/${clients.owned}/report`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/pdf');

@@ -47,14 +47,22 @@ beforeAll(async () => {
   await client({ name: '已删除', counselorId: ownerId, status: 'Deleted' });
   Object.assign(ids, { busy: busy.id, orphan: orphan.id, bare: bare.id });
   // Equal change times: the lists must keep the order they had.
-  await sql(`UPDATE clients SET updatedAt = '2024-05-01 10:00:00.000 +00:00' WHERE id IN (${busy.id}, ${orphan.id}, ${bare.id})`);
+  await sql(
+    `UPDATE clients SET updatedAt = '2024-05-01 10:00:00.000 +00:00' WHERE id IN (${busy.id}, ${orphan.id}, ${bare.id})`,
+  );
   // More clients than the list reads in one batch, with equal times across the batch borders too.
   const many = await m.Client.bulkCreate(
-    Array.from({ length: 1100 }, (_, i) => ({ name: `批量${i}`, counselorId: i % 3 === 0 ? other : ownerId, genogramData: `{"n":${i}}` })) as never[],
+    Array.from({ length: 1100 }, (_, i) => ({
+      name: `批量${i}`,
+      counselorId: i % 3 === 0 ? other : ownerId,
+      genogramData: `{"n":${i}}`,
+    })) as never[],
   );
   await sql(`UPDATE clients SET updatedAt = '2024-05-01 10:00:00.000 +00:00' WHERE name LIKE '批量%' AND id % 4 = 0`);
   await m.Assessment.bulkCreate(
-    many.filter((_, i) => i % 7 === 0).map((row) => ({ clientId: row.id, scaleId: 35, status: 'COMPLETED' })) as never[],
+    many
+      .filter((_, i) => i % 7 === 0)
+      .map((row) => ({ clientId: row.id, scaleId: 35, status: 'COMPLETED' })) as never[],
   );
 
   const assess = (fields: Record<string, unknown>) =>
@@ -68,9 +76,26 @@ beforeAll(async () => {
   await sql(`UPDATE assessments SET createdAt = '2023-03-04 05:06:07', date = 'not a time' WHERE id = ${legacy.id}`);
 
   const start = (day: number) => new Date(`2024-06-${String(day).padStart(2, '0')}T09:30:00Z`);
-  await m.Appointment.create({ clientId: busy.id, counselorId: ownerId, startTime: start(3), endTime: start(4), fee: 450.5 } as never);
-  await m.Appointment.create({ clientId: orphan.id, counselorId: ownerId, startTime: start(2), endTime: start(2), room: '沙盘室' } as never);
-  const late = await m.Appointment.create({ clientId: bare.id, counselorId: ownerId, startTime: start(2), endTime: start(3) } as never);
+  await m.Appointment.create({
+    clientId: busy.id,
+    counselorId: ownerId,
+    startTime: start(3),
+    endTime: start(4),
+    fee: 450.5,
+  } as never);
+  await m.Appointment.create({
+    clientId: orphan.id,
+    counselorId: ownerId,
+    startTime: start(2),
+    endTime: start(2),
+    room: '沙盘室',
+  } as never);
+  const late = await m.Appointment.create({
+    clientId: bare.id,
+    counselorId: ownerId,
+    startTime: start(2),
+    endTime: start(3),
+  } as never);
   // A leap day, a day that does not exist and a year before 1000, as a file might hold them.
   await sql(
     `UPDATE appointments SET startTime = '2024-02-29 23:59:59.999 +00:00', endTime = '2023-02-29 10:00:00.000 +00:00', createdAt = '0999-01-01 00:00:00.000 +00:00' WHERE id = ${late.id}`,
@@ -132,15 +157,50 @@ describe('answers built from plain rows', () => {
   const references: Array<[string, 'admin' | 'owner', () => string, () => Promise<unknown>]> = [
     ['the client list (administrator)', 'admin', () => '/api/clients', () => clientList({})],
     ['the client list (counsellor)', 'owner', () => '/api/clients', () => clientList({ counselorId: ownerId })],
-    ['a client with appointments, assessments and records', 'owner', () => `/api/clients/${ids.busy}`, () => clientDetail(ids.busy)],
+    [
+      'a client with appointments, assessments and records',
+      'owner',
+      () => `/api/clients/${ids.busy}`,
+      () => clientDetail(ids.busy),
+    ],
     ['a client without counsellor', 'admin', () => `/api/clients/${ids.orphan}`, () => clientDetail(ids.orphan)],
-    ['the records of a client', 'owner', () => `/api/records?clientId=${ids.busy}`, () => records({ clientId: String(ids.busy), counselorId: ownerId })],
-    ['the records of two clients (a repeated parameter)', 'admin', () => `/api/records?clientId=${ids.busy}&clientId=${ids.bare}`, () => records({ clientId: [String(ids.busy), String(ids.bare)] })],
+    [
+      'the records of a client',
+      'owner',
+      () => `/api/records?clientId=${ids.busy}`,
+      () => records({ clientId: String(ids.busy), counselorId: ownerId }),
+    ],
+    [
+      'the records of two clients (a repeated parameter)',
+      'admin',
+      () => `/api/records?clientId=${ids.busy}&clientId=${ids.bare}`,
+      () => records({ clientId: [String(ids.busy), String(ids.bare)] }),
+    ],
     ['the appointments', 'owner', () => '/api/appointments', () => appointments({ counselorId: ownerId })],
-    ['the catalogue', 'owner', () => '/api/scales', () => m.Scale.findAll({ where: { isActive: true }, attributes: { exclude: ['questions', 'scoringRules', 'description', 'instruction'] }, order: [['id', 'ASC']] })],
+    [
+      'the catalogue',
+      'owner',
+      () => '/api/scales',
+      () =>
+        m.Scale.findAll({
+          where: { isActive: true },
+          attributes: { exclude: ['questions', 'scoringRules', 'description', 'instruction'] },
+          order: [['id', 'ASC']],
+        }),
+    ],
     ['one scale with its items', 'owner', () => '/api/scales/35', () => m.Scale.findByPk(35)],
-    ['the assessments (counsellor)', 'owner', () => '/api/scales/assessments', () => assessments({ counselorId: ownerId })],
-    ['the assessments of a client (administrator)', 'admin', () => `/api/scales/assessments?clientId=${ids.busy}`, () => assessments({ clientId: String(ids.busy) })],
+    [
+      'the assessments (counsellor)',
+      'owner',
+      () => '/api/scales/assessments',
+      () => assessments({ counselorId: ownerId }),
+    ],
+    [
+      'the assessments of a client (administrator)',
+      'admin',
+      () => `/api/scales/assessments?clientId=${ids.busy}`,
+      () => assessments({ clientId: String(ids.busy) }),
+    ],
     ['the members of a group', 'admin', () => `/api/groups/${ids.group}/members`, () => groupMembers(ids.group)],
   ];
 
@@ -152,7 +212,9 @@ describe('answers built from plain rows', () => {
   it('gives every table, every column kind included, as the instances do', async () => {
     for (const model of m.allModels as ReadonlyArray<ModelStatic<Model>>) {
       const options: FindOptions = { order: [[model.primaryKeyAttribute, 'ASC']] };
-      expect(JSON.stringify(await findPlain(model, options as never)), model.name).toBe(JSON.stringify(await model.findAll(options)));
+      expect(JSON.stringify(await findPlain(model, options as never)), model.name).toBe(
+        JSON.stringify(await model.findAll(options)),
+      );
     }
     const [movement] = await findPlain(m.Transaction, { where: { clientId: ids.busy }, order: [['id', 'ASC']] });
     expect(movement).not.toHaveProperty('amount');
@@ -162,15 +224,22 @@ describe('answers built from plain rows', () => {
 describe('prepared reads', () => {
   it.each<[string, () => Record<string, unknown>]>([
     ['a text with quotes, a line break and a backslash', () => ({ name: '张三 "引号"\n换行\\' })],
-    ["a text with an apostrophe that matches nothing", () => ({ name: "o'brien" })],
+    ['a text with an apostrophe that matches nothing', () => ({ name: "o'brien" })],
     ['a number', () => ({ counselorId: ownerId })],
     ['a number written as text', () => ({ counselorId: String(ownerId) })],
     ['two keys', () => ({ counselorId: ownerId, name: '无测评' })],
     ['null (not bound: the find writes IS NULL)', () => ({ counselorId: null })],
     ['a list (not bound: the find writes IN)', () => ({ id: [ids.busy, ids.bare] })],
   ])('answer as the find does for %s', async (_label, where) => {
-    const read = plainQuery(m.Client, { include: [{ model: m.User, as: 'counselor', attributes: ['fullName'] }], order: [['id', 'ASC']] });
-    const reference = await findPlain(m.Client, { where: where(), include: [{ model: m.User, as: 'counselor', attributes: ['fullName'] }], order: [['id', 'ASC']] });
+    const read = plainQuery(m.Client, {
+      include: [{ model: m.User, as: 'counselor', attributes: ['fullName'] }],
+      order: [['id', 'ASC']],
+    });
+    const reference = await findPlain(m.Client, {
+      where: where(),
+      include: [{ model: m.User, as: 'counselor', attributes: ['fullName'] }],
+      order: [['id', 'ASC']],
+    });
     // Twice: the first call builds the statement, the second runs it as built.
     expect(await read.all(where())).toEqual(reference);
     expect(await read.all(where())).toEqual(reference);
@@ -199,7 +268,23 @@ describe('prepared reads', () => {
 // ---- the reads as model instances ------------------------------------------------
 
 // The list carries what its readers show; the detail carries every column.
-const LISTED_COLUMNS = ['id', 'clientNo', 'name', 'gender', 'age', 'birthDate', 'phone', 'counselorId', 'balance', 'testGroup', 'status', 'aiAnalysis', 'aiAnalysisDate', 'createdAt', 'updatedAt'];
+const LISTED_COLUMNS = [
+  'id',
+  'clientNo',
+  'name',
+  'gender',
+  'age',
+  'birthDate',
+  'phone',
+  'counselorId',
+  'balance',
+  'testGroup',
+  'status',
+  'aiAnalysis',
+  'aiAnalysisDate',
+  'createdAt',
+  'updatedAt',
+];
 
 function clientList(scope: Record<string, unknown>) {
   return m.Client.findAll({
@@ -207,19 +292,33 @@ function clientList(scope: Record<string, unknown>) {
     where: { ...notDeleted(), ...scope },
     include: [
       { model: m.User, as: 'counselor', attributes: ['fullName'] },
-      { model: m.Assessment, as: 'assessments', attributes: ['id', 'createdAt'], include: [{ model: m.Scale, as: 'scale', attributes: ['title'] }] },
+      {
+        model: m.Assessment,
+        as: 'assessments',
+        attributes: ['id', 'createdAt'],
+        include: [{ model: m.Scale, as: 'scale', attributes: ['title'] }],
+      },
     ],
     order: [['updatedAt', 'DESC']],
   });
 }
 
 async function clientDetail(id: number) {
-  const client = await m.Client.findByPk(id, { include: [{ model: m.User, as: 'counselor', attributes: ['id', 'fullName'] }] });
+  const client = await m.Client.findByPk(id, {
+    include: [{ model: m.User, as: 'counselor', attributes: ['id', 'fullName'] }],
+  });
   return {
     client,
     appointments: await m.Appointment.findAll({ where: { clientId: id } }),
-    assessments: await m.Assessment.findAll({ where: { clientId: id }, include: [{ model: m.Scale, as: 'scale', attributes: ['id', 'title'] }] }),
-    records: await m.ConsultationRecord.findAll({ where: { clientId: id }, include: [{ model: m.Attachment, as: 'attachments' }], order: [['date', 'DESC']] }),
+    assessments: await m.Assessment.findAll({
+      where: { clientId: id },
+      include: [{ model: m.Scale, as: 'scale', attributes: ['id', 'title'] }],
+    }),
+    records: await m.ConsultationRecord.findAll({
+      where: { clientId: id },
+      include: [{ model: m.Attachment, as: 'attachments' }],
+      order: [['date', 'DESC']],
+    }),
   };
 }
 
@@ -227,15 +326,26 @@ function records(where: Record<string, unknown>) {
   const attachments = { model: m.Attachment, as: 'attachments' };
   return m.ConsultationRecord.findAll({
     where,
-    include: [{ model: m.Client, as: 'client', attributes: ['name'] }, { model: m.User, as: 'counselor', attributes: ['fullName'] }, attachments],
-    order: [['date', 'DESC'], ['id', 'DESC'], [attachments, 'id', 'ASC']],
+    include: [
+      { model: m.Client, as: 'client', attributes: ['name'] },
+      { model: m.User, as: 'counselor', attributes: ['fullName'] },
+      attachments,
+    ],
+    order: [
+      ['date', 'DESC'],
+      ['id', 'DESC'],
+      [attachments, 'id', 'ASC'],
+    ],
   });
 }
 
 function appointments(where: Record<string, unknown>) {
   return m.Appointment.findAll({
     where,
-    include: [{ model: m.Client, as: 'client', attributes: ['name'] }, { model: m.User, as: 'counselor', attributes: ['fullName'] }],
+    include: [
+      { model: m.Client, as: 'client', attributes: ['name'] },
+      { model: m.User, as: 'counselor', attributes: ['fullName'] },
+    ],
     order: [['startTime', 'ASC']],
   });
 }
@@ -249,15 +359,30 @@ function assessments(where: Record<string, unknown>) {
       { model: m.Scale, as: 'scale', attributes: ['id', 'title'] },
       { model: m.User, as: 'counselor', attributes: ['id', 'fullName'] },
     ],
-    order: [['createdAt', 'DESC'], ['id', 'DESC']],
+    order: [
+      ['createdAt', 'DESC'],
+      ['id', 'DESC'],
+    ],
   });
 }
 
 async function groupMembers(groupId: number) {
-  const members = await m.GroupMember.findAll({ where: { groupId: String(groupId) }, order: [['createdAt', 'DESC'], ['id', 'DESC']] });
+  const members = await m.GroupMember.findAll({
+    where: { groupId: String(groupId) },
+    order: [
+      ['createdAt', 'DESC'],
+      ['id', 'DESC'],
+    ],
+  });
   const summaries = [];
   for (const member of members) {
-    const taken = await m.Assessment.findAll({ where: { groupMemberId: member.id }, order: [['createdAt', 'DESC'], ['id', 'DESC']] });
+    const taken = await m.Assessment.findAll({
+      where: { groupMemberId: member.id },
+      order: [
+        ['createdAt', 'DESC'],
+        ['id', 'DESC'],
+      ],
+    });
     const newest = taken[0] ?? null;
     summaries.push({
       ...member.get({ plain: true }),

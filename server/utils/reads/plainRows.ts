@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { QueryTypes, type FindOptions, type IncludeOptions, type Model, type ModelStatic, type QueryOptionsWithType, type Sequelize } from 'sequelize';
+import {
+  QueryTypes,
+  type FindOptions,
+  type IncludeOptions,
+  type Model,
+  type ModelStatic,
+  type QueryOptionsWithType,
+  type Sequelize,
+} from 'sequelize';
 
 /**
  * Reads with the data layer's own statement (its where, order and joins), but
@@ -58,7 +66,13 @@ const MARKS: Array<[number, string]> = [
 ];
 
 function daysInMonth(year: number, month: number): number {
-  return month === 2 ? (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 2
+    ? year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+      ? 29
+      : 28
+    : [4, 6, 9, 11].includes(month)
+      ? 30
+      : 31;
 }
 
 /** The number of two or four digits from `start`; the digits are checked already. */
@@ -190,7 +204,9 @@ function rawIncludes(includes: PlainInclude[] | undefined, levels: Level['includ
   if (!includes) return undefined;
   return includes.map((include, i) => {
     const { level } = levels[i];
-    const attributes = level.attributes.includes(level.primaryKey) ? level.attributes : [level.primaryKey, ...level.attributes];
+    const attributes = level.attributes.includes(level.primaryKey)
+      ? level.attributes
+      : [level.primaryKey, ...level.attributes];
     const { include: children, ...rest } = include;
     const nested = rawIncludes(children, level.includes);
     return { ...rest, attributes, ...(nested ? { include: nested } : {}) } as IncludeOptions;
@@ -260,7 +276,9 @@ function shape(level: Level, rows: PlainRow[]): PlainRow[] {
 }
 
 function rawFindOptions(level: Level, options: PlainFindOptions): FindOptions {
-  const attributes = level.attributes.includes(level.primaryKey) ? level.attributes : [level.primaryKey, ...level.attributes];
+  const attributes = level.attributes.includes(level.primaryKey)
+    ? level.attributes
+    : [level.primaryKey, ...level.attributes];
   const include = rawIncludes(options.include, level.includes);
   return {
     ...options,
@@ -286,7 +304,12 @@ export async function findPlain(model: AnyModel, options: PlainFindOptions = {})
  * listed). For readers that shape a large answer themselves.
  */
 export async function findStoredRows(model: AnyModel, options: PlainFindOptions): Promise<PlainRow[]> {
-  return (await model.findAll({ ...options, raw: true, nest: false, plainRows: true } as FindOptions)) as unknown as PlainRow[];
+  return (await model.findAll({
+    ...options,
+    raw: true,
+    nest: false,
+    plainRows: true,
+  } as FindOptions)) as unknown as PlainRow[];
 }
 
 // ---- prepared reads ------------------------------------------------------------
@@ -370,7 +393,11 @@ export function plainQuery(model: AnyModel, options: PlainFindOptions = {}): Pla
     return ready.catch(() => null);
   }
 
-  function run(statement: Prepared, where: Record<string, unknown>, plainEach?: (row: unknown) => void): Promise<unknown> {
+  function run(
+    statement: Prepared,
+    where: Record<string, unknown>,
+    plainEach?: (row: unknown) => void,
+  ): Promise<unknown> {
     return (model.sequelize as Sequelize).query(statement.sql, {
       type: QueryTypes.SELECT,
       bind: statement.order.map((key) => where[key]),
