@@ -163,7 +163,11 @@ describe('the client form', () => {
     expect(posts).toHaveLength(1);
 
     const list = (await counselor.json<Array<Record<string, unknown>>>('GET', '/api/clients')).body;
-    const stored = list.find((c) => c.name === '陈晓雨');
+    const listed = list.find((c) => c.name === '陈晓雨');
+    // The list carries what list readers show; the dossier's own fields are read from the detail.
+    const stored = (
+      await counselor.json<{ client: Record<string, unknown> }>('GET', `/api/clients/${String(listed?.id)}`)
+    ).body.client;
     expect(stored).toMatchObject({
       gender: 'Female',
       age: 0,
