@@ -42,7 +42,10 @@ function readOptions() {
   });
   const defaults = values.quick ? QUICK_SIZES : FULL_SIZES;
   const sizes = Object.fromEntries(
-    SIZE_NAMES.map((name) => [name, wholeNumberOption((values as Record<string, unknown>)[name] as string | undefined, defaults[name], name)]),
+    SIZE_NAMES.map((name) => [
+      name,
+      wholeNumberOption((values as Record<string, unknown>)[name] as string | undefined, defaults[name], name),
+    ]),
   ) as unknown as Sizes;
   if (sizes.counselors < 2) throw new Error('--counselors must be at least 2 (the two built-in counsellors)');
   if (sizes.clients < 1) throw new Error('--clients must be at least 1');
@@ -67,13 +70,45 @@ function prepareFolder(folder: string): void {
 
 // ---- synthetic content --------------------------------------------------------
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'.split('');
-const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉萍红娥玲芬燕彬鹏辉斌宇浩凯健俊帆帅旭宁龙林欣悦琪晨雨萱博文思远子涵梓轩一诺'.split('');
-const OCCUPATIONS = ['学生', '教师', '工程师', '医生', '护士', '会计', '销售', '设计师', '公务员', '自由职业', '退休', '程序员', '律师', '厨师'];
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'.split(
+    '',
+  );
+const GIVEN =
+  '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉萍红娥玲芬燕彬鹏辉斌宇浩凯健俊帆帅旭宁龙林欣悦琪晨雨萱博文思远子涵梓轩一诺'.split(
+    '',
+  );
+const OCCUPATIONS = [
+  '学生',
+  '教师',
+  '工程师',
+  '医生',
+  '护士',
+  '会计',
+  '销售',
+  '设计师',
+  '公务员',
+  '自由职业',
+  '退休',
+  '程序员',
+  '律师',
+  '厨师',
+];
 const EDUCATIONS = ['初中', '高中', '大专', '本科', '硕士', '博士'];
 const MARITAL = ['未婚', '已婚', '离异', '丧偶'];
 const RESIDENCE = ['城镇', '农村'];
-const DISTRICTS = ['朝阳区', '海淀区', '东城区', '西城区', '丰台区', '浦东新区', '徐汇区', '天河区', '南山区', '武侯区'];
+const DISTRICTS = [
+  '朝阳区',
+  '海淀区',
+  '东城区',
+  '西城区',
+  '丰台区',
+  '浦东新区',
+  '徐汇区',
+  '天河区',
+  '南山区',
+  '武侯区',
+];
 const ROOMS = ['咨询室1', '咨询室2', '沙盘室', '测评室'];
 const APPOINTMENT_TYPES = ['个体咨询', '初次访谈', '家庭咨询', '伴侣咨询', '测评解读'];
 const RELATIONS: Array<[string, 'male' | 'female']> = [
@@ -185,7 +220,10 @@ function answerableScales(
   const scales: ScaleForAnswers[] = [];
   for (const row of rows) {
     try {
-      const questions = JSON.parse(row.questions ?? '[]') as Array<{ id: unknown; options?: Array<{ value?: unknown }> }>;
+      const questions = JSON.parse(row.questions ?? '[]') as Array<{
+        id: unknown;
+        options?: Array<{ value?: unknown }>;
+      }>;
       if (!Array.isArray(questions) || questions.length === 0) continue;
       const options = questions.map((q) => ({
         id: String(q.id),
@@ -241,7 +279,10 @@ async function main(): Promise<void> {
     process.stdout.write(`[BENCH-DATA] ${label}: ${count} (${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
 
   /** bulkCreate in chunks, each chunk in its own transaction. */
-  async function insertAll<T extends object>(model: { bulkCreate(rows: T[], options: object): Promise<unknown> }, rows: T[]) {
+  async function insertAll<T extends object>(
+    model: { bulkCreate(rows: T[], options: object): Promise<unknown> },
+    rows: T[],
+  ) {
     for (let i = 0; i < rows.length; i += CHUNK) {
       await database.transaction(async (transaction) => {
         await model.bulkCreate(rows.slice(i, i + CHUNK), { transaction, validate: false, hooks: false });
@@ -269,7 +310,9 @@ async function main(): Promise<void> {
     });
   }
   await insertAll(User as never, extra);
-  const counselorIds = (await User.findAll({ where: { role: 'COUNSELOR' }, attributes: ['id'], order: [['id', 'ASC']] }))
+  const counselorIds = (
+    await User.findAll({ where: { role: 'COUNSELOR' }, attributes: ['id'], order: [['id', 'ASC']] })
+  )
     .slice(0, sizes.counselors)
     .map((user) => user.id);
   progress('counsellors', counselorIds.length);
@@ -338,7 +381,8 @@ async function main(): Promise<void> {
     const end = new Date(start.getTime() + 50 * 60 * 1000);
     const past = start.getTime() < now;
     const status = past ? (random() < 0.9 ? 'COMPLETED' : 'CANCELLED') : random() < 0.95 ? 'PENDING' : 'CANCELLED';
-    if (status === 'COMPLETED') completedPast.push({ clientId: client.id, counselorId: client.plan.counselorId, start });
+    if (status === 'COMPLETED')
+      completedPast.push({ clientId: client.id, counselorId: client.plan.counselorId, start });
     const created = new Date(Math.min(start.getTime(), now) - between(random, 1, 14) * DAY_MS);
     appointmentRows.push({
       startTime: start,
