@@ -24,32 +24,17 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssessmentIcon from '@mui/icons-material/Assessment';
-import DescriptionIcon from '@mui/icons-material/Description';
-import EventIcon from '@mui/icons-material/Event';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import Lazy from '../../shell/Lazy';
+import ClientTimeline from './ClientTimeline';
 import { EmotionLogTab, GenogramTab } from '../../shell/common/dossierTabs';
 import { useRequest } from '../../shell/common/useRequest';
 import { deleteAssessment, getClientById, getUsers, uploadUrl, type ClientDetail } from './api';
 import ClientArchiveTab from './ClientArchiveTab';
-import {
-  attachmentSize,
-  balanceText,
-  buildTimeline,
-  DEMO_GROUP,
-  genderLabel,
-  localeDateTime,
-  type TimelineEntry,
-} from './clientRules';
+import { attachmentSize, balanceText, buildTimeline, DEMO_GROUP, genderLabel, localeDateTime } from './clientRules';
 import DossierPrintBlock, { printDossierBlock } from './DossierPrintBlock';
 
 const TABS = ['概览', '咨询时间轴', '家庭图谱', '档案附件', '测评结果', '情绪日志', '档案操作'] as const;
-
-function TimelineIcon({ type }: { type: TimelineEntry['type'] }) {
-  if (type === 'APPOINTMENT') return <EventIcon color="primary" />;
-  if (type === 'RECORD') return <DescriptionIcon color="secondary" />;
-  return <AssessmentIcon />;
-}
 
 function InfoLine({ children }: { children: ReactNode }) {
   return (
@@ -175,46 +160,7 @@ export default function ClientDetailPage() {
         <Typography variant="h6" component="h2" gutterBottom>
           咨询旅程
         </Typography>
-        {timeline.length === 0 ? (
-          <Typography color="text.secondary">暂无记录</Typography>
-        ) : (
-          <List aria-label="咨询时间轴">
-            {timeline.map((entry, index) => (
-              <Fragment key={`${entry.type}-${entry.id}`}>
-                {index > 0 && <Divider component="li" />}
-                <ListItem alignItems="flex-start">
-                  <ListItemIcon sx={{ mt: 0.5 }}>
-                    <TimelineIcon type={entry.type} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={
-                      <Box
-                        sx={{
-                          display: 'flex',
-                          justifyContent: 'space-between',
-                          gap: 2,
-                        }}
-                      >
-                        <Typography component="span" sx={{ fontWeight: 'bold' }}>
-                          {entry.title}
-                        </Typography>
-                        <Typography
-                          component="span"
-                          variant="body2"
-                          color="text.secondary"
-                          sx={{ whiteSpace: 'nowrap' }}
-                        >
-                          {localeDateTime(entry.date)}
-                        </Typography>
-                      </Box>
-                    }
-                    secondary={entry.description}
-                  />
-                </ListItem>
-              </Fragment>
-            ))}
-          </List>
-        )}
+        <ClientTimeline timeline={timeline} />
       </CardContent>
     </Card>,
 
