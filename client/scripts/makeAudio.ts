@@ -33,18 +33,23 @@ function track(name: string, build: (file: string, tmp: string) => void): void {
 }
 
 function main(): void {
-  try {
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-  } catch {
-    console.error('[audio] sox is missing: install the Debian packages "sox" and "libsox-fmt-mp3"');
-    process.exit(1);
-  }
   const names = ['forest', 'ocean', 'rain', 'birds', 'meditation'];
   const upToDate =
     fs.existsSync(stamp) &&
     fs.readFileSync(stamp, 'utf8').trim() === String(seconds) &&
     names.every((n) => fs.existsSync(path.join(outDir, `${n}.mp3`)));
   if (upToDate) return;
+  try {
+    execFileSync('sox', ['--version'], { stdio: 'ignore' });
+  } catch {
+    // The application works without its relaxation tracks; the build says what is missing and goes on.
+    const have = names.filter((n) => fs.existsSync(path.join(outDir, `${n}.mp3`))).length;
+    console.warn(
+      `[audio] sox is missing, so the relaxation tracks cannot be made (${have} of ${names.length} present): ` +
+        'install the Debian packages "sox" and "libsox-fmt-mp3" and build again',
+    );
+    return;
+  }
   fs.mkdirSync(outDir, { recursive: true });
   const s = String(seconds);
 
