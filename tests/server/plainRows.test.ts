@@ -7,6 +7,7 @@ import { signIn, type Api } from '../kit/apiSession';
 // very bytes the model instances gave. The references below are the reads as
 // instances, run on one fixture full of the awkward cases.
 
+let LISTED_COLUMNS: string[];
 let server: TestServer;
 let m: typeof import('../../server/models');
 let findPlain: typeof import('../../server/utils/reads/plainRows').findPlain;
@@ -26,6 +27,8 @@ beforeAll(async () => {
   m = await import('../../server/models');
   ({ findPlain, plainQuery } = await import('../../server/utils/reads/plainRows'));
   ({ database } = await import('../../server/config/database'));
+  // The list carries what its readers show; the detail carries every column.
+  ({ LISTED_CLIENT_COLUMNS: LISTED_COLUMNS } = await import('../../server/utils/reads/clientList'));
   admin = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
   owner = await signIn(server.baseUrl, 'counselor1', TEST_PASSWORDS.counselor);
   ownerId = (await m.User.findOne({ where: { username: 'counselor1' } }))!.id;
@@ -266,25 +269,6 @@ describe('prepared reads', () => {
 });
 
 // ---- the reads as model instances ------------------------------------------------
-
-// The list carries what its readers show; the detail carries every column.
-const LISTED_COLUMNS = [
-  'id',
-  'clientNo',
-  'name',
-  'gender',
-  'age',
-  'birthDate',
-  'phone',
-  'counselorId',
-  'balance',
-  'testGroup',
-  'status',
-  'aiAnalysis',
-  'aiAnalysisDate',
-  'createdAt',
-  'updatedAt',
-];
 
 function clientList(scope: Record<string, unknown>) {
   return m.Client.findAll({
