@@ -201,8 +201,15 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
 }
 
+interface Sample {
+  times: number[];
+  requests: number;
+  seconds: number;
+  failures: number;
+}
+
 /** Loads for `seconds`, or for a few rounds per connection when one answer takes a good part of that. */
-function cannon(base: string, call: Call, seconds: number, singleMs: number): Promise<Load> {
+function cannon(base: string, call: Call, seconds: number, singleMs: number): Promise<Sample> {
   const slow = singleMs * 4 > seconds * 1000;
   return new Promise((resolve, reject) => {
     const times: number[] = [];
@@ -218,18 +225,63 @@ function cannon(base: string, call: Call, seconds: number, singleMs: number): Pr
       },
       (err, result) => {
         if (err) return reject(err);
-        times.sort((a, b) => a - b);
         resolve({
-          p50: percentile(times, 0.5),
-          p95: percentile(times, 0.95),
-          rps: result.requests.total / result.duration,
-          samples: times.length,
+          times,
+          requests: result.requests.total,
+          seconds: result.duration,
           failures: result.errors + result.timeouts + result.non2xx,
         });
       },
     );
     instance.on('response', (_client, _status, _bytes, ms: number) => times.push(ms));
   });
+}
+
+function summarise(samples: Sample[]): Load {
+  const times = samples.flatMap((sample) => sample.times).sort((a, b) => a - b);
+  const requests = samples.reduce((sum, sample) => sum + sample.requests, 0);
+  const seconds = samples.reduce((sum, sample) => sum + sample.seconds, 0);
+  return {
+    p50: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+    rps: requests / seconds,
+    samples: times.length,
+    failures: samples.reduce((sum, sample) => sum + sample.failures, 0),
+  };
+}
+
+interface Target {
+  base: string;
+  call: Call;
+  /** One answer's time, from the probe: decides between a timed load and a few rounds. */
+  singleMs: number;
+}
+
+/**
+ * Loads the server and its baselines in turns of one second, `durationSeconds`
+ * turns each after a warm-up, the one to start rotating from turn to turn.
+ * The machine's speed drifts over seconds (other guests of the host, its clock);
+ * loading one process for the whole time and then the next would put a slow
+ * stretch on one side of a ratio only. Endpoints whose one answer takes a good
+ * part of a second get one round of a few requests each instead.
+ */
+async function loadInTurns(targets: Target[]): Promise<Load[]> {
+  const samples: Sample[][] = targets.map(() => []);
+  const slow = targets.some((target) => target.singleMs * 4 > 1000);
+  if (slow) {
+    for (const [i, target] of targets.entries()) {
+      samples[i].push(await cannon(target.base, target.call, durationSeconds, target.singleMs));
+    }
+    return samples.map(summarise);
+  }
+  for (const target of targets) await cannon(target.base, target.call, warmupSeconds, target.singleMs);
+  for (let turn = 0; turn < durationSeconds; turn++) {
+    for (let k = 0; k < targets.length; k++) {
+      const i = (turn + k) % targets.length;
+      samples[i].push(await cannon(targets[i].base, targets[i].call, 1, targets[i].singleMs));
+    }
+  }
+  return samples.map(summarise);
 }
 
 async function send(base: string, call: Call): Promise<{ status: number; json: unknown; bytes: number; ms: number }> {
@@ -544,13 +596,11 @@ async function main(): Promise<void> {
       if (endpoint.kind !== 'write' && endpoint.kind !== 'floor' && rowsServer !== rowsBaseline) {
         log(`warning: ${endpoint.name} answers ${rowsServer} rows, its baseline ${rowsBaseline}`);
       }
-      const load = async (base: string, call: Call, singleMs: number) => {
-        if (singleMs * 4 <= warmupSeconds * 1000) await cannon(base, call, warmupSeconds, singleMs);
-        return cannon(base, call, durationSeconds, singleMs);
-      };
-      const measured = await load(server.base, endpoint.server, probe.ms);
-      const plain = await load(baseline.base, endpoint.baseline, check.ms);
-      const layered = await load(framework.base, endpoint.baseline, checkExpress.ms);
+      const [measured, plain, layered] = await loadInTurns([
+        { base: server.base, call: endpoint.server, singleMs: probe.ms },
+        { base: baseline.base, call: endpoint.baseline, singleMs: check.ms },
+        { base: framework.base, call: endpoint.baseline, singleMs: checkExpress.ms },
+      ]);
       const ratioBare = measured.p50 / plain.p50;
       const ratioExpress = measured.p50 / layered.p50;
       const perRow = probe.statements > STATEMENTS_PER_REQUEST_LIMIT;
@@ -644,7 +694,7 @@ async function main(): Promise<void> {
       `Practice: ${s.counselors} counsellors, ${s.clients} clients, ${s.appointments} appointments, ${s.records} records, ` +
         `${s.assessments} assessments, ${s.transactions} balance movements, ${s.groups} groups / ${s.members} members (seed ${meta.seed}).`,
       `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model.trim()}, Node ${process.version}. ` +
-        `Load: autocannon, ${connections} connections, ${warmupSeconds} s warm-up + ${durationSeconds} s per endpoint.`,
+        `Load: autocannon, ${connections} connections, ${warmupSeconds} s warm-up, then ${durationSeconds} turns of 1 s per process, server and baselines taking turns.`,
       '',
       '| Endpoint | rows | KB | statements | p50 ms | p95 ms | req/s | bare p50 ms | bare req/s | ratio to bare | Express p50 ms | Express req/s | ratio to Express | server peak MB | target |',
       '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',

@@ -4,11 +4,11 @@ import path from 'node:path';
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import helmet from 'helmet';
-import morgan from 'morgan';
 import { getAppRootPath, getShippedResourcesFolder, getUploadsPath } from './config/paths';
 import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
 import { answerError, answerNotFound } from './middleware/errors';
+import { accessLog } from './middleware/accessLog';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -155,6 +155,10 @@ const clientIndexFile = path.join(clientDistFolder, 'index.html');
 // ---- the chain --------------------------------------------------------------
 
 export const app = express();
+// No entity tags on the answers: each would cost a hash of the whole body
+// (megabytes for the client list), while the window reads them over the
+// loopback and never revalidates them.
+app.set('etag', false);
 
 app.use(
   cors({
@@ -169,8 +173,7 @@ app.use(
 
 app.use(helmet({ contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } }));
 
-morgan.token('safe-url', (req: Request) => redactUrl(req.originalUrl || req.url));
-app.use(morgan(':method :safe-url :status :response-time ms - :res[content-length]'));
+app.use(accessLog());
 
 app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));

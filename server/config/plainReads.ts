@@ -68,3 +68,34 @@ export function addPlainReads(database: Sequelize): void {
   }
   dialect.Query = PlainReadQuery;
 }
+
+interface OpenConnections {
+  connectionManager: { connections: Record<string, ShimConnection & { open?: boolean }> };
+  options: { logging?: unknown };
+}
+
+/**
+ * Runs a prepared plain read at once on the connection that reads outside
+ * transactions, for the small reads every request makes (the account of its
+ * token, the client it names): the data layer's road through its query
+ * method (connection lookup, hooks, retries, a query object) costs more than
+ * the statement itself. The statement gets its "[DB] " line as on the data
+ * layer's road.
+ *
+ * Answers undefined, having done nothing but maybe log the line, when that
+ * connection is not open yet or the statement failed: the caller then takes
+ * the data layer's road, which opens the connection, retries a busy file and
+ * reports a failure in its own form.
+ */
+export function readPlainRowsNow(database: Sequelize, sql: string, bind: unknown[]): unknown[] | undefined {
+  const { connectionManager, options } = database as unknown as OpenConnections;
+  const connection = connectionManager.connections.default;
+  if (!connection || connection.open !== true) return undefined;
+  const logging = options.logging;
+  if (typeof logging === 'function') logging(`Executing (default): ${sql}`);
+  let rows: unknown[] | undefined;
+  connection.all(sql, bind, (err, answer) => {
+    if (!err) rows = answer;
+  });
+  return rows;
+}

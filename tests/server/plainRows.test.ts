@@ -266,6 +266,24 @@ describe('prepared reads', () => {
     expect(statements[0]).toBe(statements[1]);
     expect(statements[0]).toMatch(/`id` = \$1;$/);
   });
+
+  it('opens a closed connection again, and reports a failed statement as the data layer does', async () => {
+    const { closeDatabase } = await import('../../server/config/database');
+    const { DataTypes, DatabaseError } = await import('sequelize');
+    const Probe = database.define('Probe', { label: DataTypes.STRING }, { tableName: 'plain_read_probes' });
+    await Probe.sync({ force: true });
+    await Probe.create({ label: '探针' });
+    const read = plainQuery(Probe, { attributes: ['id', 'label'] });
+    expect(await read.one({ label: '探针' })).toEqual({ id: 1, label: '探针' });
+
+    closeDatabase();
+    expect(await read.one({ label: '探针' })).toEqual({ id: 1, label: '探针' });
+
+    await database.query('DROP TABLE plain_read_probes');
+    const failure = await read.one({ label: '探针' }).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(DatabaseError);
+    expect(String((failure as Error).message)).toMatch(/no such table/);
+  });
 });
 
 // ---- the reads as model instances ------------------------------------------------

@@ -8,6 +8,7 @@ import {
   type QueryOptionsWithType,
   type Sequelize,
 } from 'sequelize';
+import { readPlainRowsNow } from '../../config/plainReads';
 
 /**
  * Reads with the data layer's own statement (its where, order and joins), but
@@ -398,9 +399,15 @@ export function plainQuery(model: AnyModel, options: PlainFindOptions = {}): Pla
     where: Record<string, unknown>,
     plainEach?: (row: unknown) => void,
   ): Promise<unknown> {
-    return (model.sequelize as Sequelize).query(statement.sql, {
+    const database = model.sequelize as Sequelize;
+    const bind = statement.order.map((key) => where[key]);
+    if (!plainEach) {
+      const rows = readPlainRowsNow(database, statement.sql, bind);
+      if (rows) return Promise.resolve(rows);
+    }
+    return database.query(statement.sql, {
       type: QueryTypes.SELECT,
-      bind: statement.order.map((key) => where[key]),
+      bind,
       plainRows: true,
       plainEach,
       // Rows handed on cannot be taken back, so a streamed read is never run twice.
