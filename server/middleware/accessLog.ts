@@ -18,7 +18,7 @@ const toStdout: AccessLogWrite = (line) => {
   process.stdout.write(line + '\n');
 };
 
-export function accessLine(
+function accessLine(
   req: Pick<Request, 'method' | 'originalUrl' | 'url'>,
   res: Pick<Response, 'headersSent' | 'statusCode' | 'getHeader'>,
   milliseconds: number | undefined,

@@ -28,6 +28,7 @@ import {
   type ScaleListEntry,
 } from './api';
 import { ageFromBirthDate, normalizeScaleEntry, treeLevel, visibleIds } from './libraryRules';
+import PageSpinner from '../../shell/common/PageSpinner';
 
 const MarkdownView = lazy(() => import('../../shell/common/MarkdownView'));
 
@@ -149,18 +150,7 @@ export default function ScaleLibraryPage() {
   };
 
   if (listLoading && scales.length === 0) {
-    return (
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          minHeight: 300,
-        }}
-      >
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
+    return <PageSpinner />;
   }
 
   const age = selectedClient ? ageFromBirthDate(selectedClient.birthDate) : null;

@@ -4,7 +4,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Grid from '@mui/material/Grid';
 import Paper from '@mui/material/Paper';
@@ -12,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { formatLocalDateTime } from '../../shell/common/localDate';
 import { fetchAssessment, type AssessmentRecord } from './api';
 import { answerRows } from './answerRules';
+import PageSpinner from '../../shell/common/PageSpinner';
 
 export default function AssessmentAnswersPage() {
   const { id = '' } = useParams();
@@ -44,18 +44,7 @@ export default function AssessmentAnswersPage() {
   );
 
   if (loading) {
-    return (
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          minHeight: 300,
-        }}
-      >
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
+    return <PageSpinner />;
   }
   if (!assessment) {
     return (

@@ -6,7 +6,6 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Grid from '@mui/material/Grid';
 import Paper from '@mui/material/Paper';
@@ -30,6 +29,7 @@ import {
 } from '../../shell/common/resultRules';
 import { detailedReportUrl, fetchAssessment, type AssessmentRecord } from './api';
 import ReportChart from './ReportChart';
+import PageSpinner from '../../shell/common/PageSpinner';
 
 type LoadFailure = 'missing' | 'expired' | 'failed';
 
@@ -139,18 +139,7 @@ export default function AssessmentResultPage() {
   );
 
   if (loading) {
-    return (
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-          minHeight: 300,
-        }}
-      >
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
+    return <PageSpinner />;
   }
 
   if (failure) {

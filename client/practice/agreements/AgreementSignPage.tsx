@@ -3,7 +3,6 @@ import { useNavigate, useParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
@@ -15,6 +14,7 @@ import { getStudioName, getTemplate, signAgreement, type AgreementTemplate, type
 import SignatureInput from './SignatureInput';
 import { isTooLarge } from './signature';
 import { fillPlaceholders, initialVariables, type SignVariables } from './templateFilling';
+import PageSpinner from '../../shell/common/PageSpinner';
 
 const STEPS = ['填写变量', '确认内容', '签署'];
 
@@ -87,11 +87,7 @@ export default function AgreementSignPage() {
   };
 
   if (loading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh' }}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
+    return <PageSpinner minHeight="50vh" />;
   }
   if (!template) {
     return (
