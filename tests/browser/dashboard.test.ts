@@ -83,6 +83,8 @@ describe('the dashboard', () => {
     await screenshot(page, 'dashboard-counselor');
     await list.getByRole('button').first().click();
     await page.waitForFunction((id) => window.location.hash === `#/clients/${id}`, clientId);
+    // The dossier has loaded: no request of this page is still on its way when the next test starts routing.
+    await page.getByRole('heading', { name: '宋知秋', level: 1 }).waitFor();
   });
 
   it('shows figures it could not load as unavailable with a retry, never as 0', async () => {
