@@ -3,7 +3,8 @@
 // running server on the generated practice. Each screen of SCREENS is opened as
 // a user opens it (a fresh load of the page at its route, signed in), and timed
 // from the navigation's start to the frame in which its data is visible; the
-// longest main-thread task until then comes from a 'longtask' observer. Each
+// longest main-thread task from the start until the page has settled after it
+// comes from a 'longtask' observer. Each
 // figure is the median of several runs after one warm-up. A screen whose route
 // still shows the placeholder of an unbuilt screen is skipped, so that the table
 // can list screens before they exist.
@@ -65,6 +66,9 @@ export const TARGET_SEARCH_KEYSTROKE_MS = 100;
 const CALENDAR_STEP_TARGET_MS = TARGET_SCREEN_MS;
 
 const TABLE_ROW = 'tbody tr td';
+// A row of data in a table that draws only the rows in view; its waiting and
+// empty rows carry no index.
+const DRAWN_ROW = 'tbody tr[data-index]';
 const CALENDAR_BUSY = '[aria-label="正在加载预约"], main [role="progressbar"]';
 const nextMonth = async (page: Page) => {
   const next = page.getByRole('button', { name: /下一页|下个月|下月|Next/ }).first();
@@ -95,7 +99,7 @@ export function screens(ids: ScreenIds): Screen[] {
       name: 'Client list (administrator, every client)',
       user: 'admin',
       route: '/clients',
-      ready: { selector: 'tbody tr[data-index]' },
+      ready: { selector: DRAWN_ROW },
       targetMs: TARGET_LARGE_SCREEN_MS,
       actions: [
         {
@@ -148,7 +152,7 @@ export function screens(ids: ScreenIds): Screen[] {
       name: 'Record list (counsellor)',
       user: 'counselor',
       route: '/records',
-      ready: { selector: TABLE_ROW },
+      ready: { selector: DRAWN_ROW },
       targetMs: TARGET_SCREEN_MS,
     },
     {
@@ -169,7 +173,7 @@ export function screens(ids: ScreenIds): Screen[] {
       name: 'Assessment history (counsellor)',
       user: 'counselor',
       route: '/scales/history',
-      ready: { selector: TABLE_ROW },
+      ready: { selector: DRAWN_ROW, busy: 'main [role="progressbar"]' },
       targetMs: TARGET_SCREEN_MS,
     },
     {
@@ -186,7 +190,7 @@ export function screens(ids: ScreenIds): Screen[] {
           perform: async (page) => {
             await page.getByRole('button', { name: '查看成员与结果' }).first().click();
           },
-          ready: { selector: '[role="dialog"] tbody tr td' },
+          ready: { selector: '[role="dialog"] tbody tr[data-index]' },
         },
       ],
     },
@@ -209,30 +213,59 @@ export function screens(ids: ScreenIds): Screen[] {
 
 // ---- the page side -------------------------------------------------------------
 
-/** Installed before any script of the page: the longest task so far, and the route's scripts. */
+/**
+ * Installed before any script of the page: every long task with its start and
+ * length, and the route's scripts. The observer hears of a task only some time
+ * after it ended, so a task is charged to the window of time it ran in (the
+ * load, or a step) once the entries have arrived, not to whatever is being
+ * timed when its entry happens to come in.
+ */
 const OBSERVER_SCRIPT = `
-  window.__qhLongest = 0;
+  window.__qhTasks = [];
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__qhLongest = Math.max(window.__qhLongest, entry.duration);
+      for (const entry of list.getEntries()) window.__qhTasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch (err) {
-    window.__qhLongest = -1;
+    window.__qhTasks = null;
   }
 `;
+
+/**
+ * How long the page is given, after a load or a step has shown its result, to
+ * finish the work that comes with it (effects, charts drawn after the data)
+ * and to report its long tasks.
+ */
+const SETTLE_MS = 150;
+
+/**
+ * The longest task that ran (in part) from `from` on the page's clock until
+ * the page has settled; -1 without an observer.
+ */
+async function longestTaskSince(page: Page, from: number): Promise<number> {
+  return page.evaluate(
+    async ({ from, settle }) => {
+      await new Promise((resolve) => setTimeout(resolve, settle));
+      const tasks = (window as unknown as { __qhTasks: Array<[number, number]> | null }).__qhTasks;
+      if (!tasks) return -1;
+      let longest = 0;
+      for (const [start, duration] of tasks) if (start + duration > from) longest = Math.max(longest, duration);
+      return longest;
+    },
+    { from, settle: SETTLE_MS },
+  );
+}
 
 interface PageState {
   state: 'ready' | 'placeholder' | 'failed';
   at: number;
-  longest: number;
   detail?: string;
 }
 
 /** Runs in the page at every frame: the screen's state once it is no longer loading, else null. */
 function readyProbe(mark: ReadyMark & { placeholder: string }): PageState | null {
   const body = document.body?.innerText ?? '';
-  const longest = (window as unknown as { __qhLongest: number }).__qhLongest;
-  if (body.includes(mark.placeholder)) return { state: 'placeholder', at: performance.now(), longest };
+  if (body.includes(mark.placeholder)) return { state: 'placeholder', at: performance.now() };
   const retry = [...document.querySelectorAll('main button, [role="alert"] button')].find(
     (b) => b.textContent?.trim() === '重试',
   );
@@ -240,7 +273,6 @@ function readyProbe(mark: ReadyMark & { placeholder: string }): PageState | null
     return {
       state: 'failed',
       at: performance.now(),
-      longest,
       detail: retry.closest('[role="alert"]')?.textContent ?? '',
     };
   if (mark.busy && document.querySelector(mark.busy)) return null;
@@ -249,7 +281,7 @@ function readyProbe(mark: ReadyMark & { placeholder: string }): PageState | null
     ? marked.getAttribute('data-ready') === 'true'
     : (mark.selector !== undefined && document.querySelector(mark.selector) !== null) ||
       (mark.text !== undefined && document.querySelector('main')?.textContent?.includes(mark.text) === true);
-  return ready ? { state: 'ready', at: performance.now(), longest } : null;
+  return ready ? { state: 'ready', at: performance.now() } : null;
 }
 
 // ---- the runs ------------------------------------------------------------------
@@ -327,18 +359,24 @@ async function waitForState(page: Page, mark: ReadyMark, timeoutMs: number): Pro
 }
 
 /** One load of the screen, from the start of a fresh navigation to its data in the frame. */
-async function loadOnce(page: Page, base: string, screen: Screen): Promise<PageState & { scripts: string[] }> {
+async function loadOnce(
+  page: Page,
+  base: string,
+  screen: Screen,
+): Promise<PageState & { scripts: string[]; longest: number }> {
   // A document of the origin that is not the client, so that the next navigation loads the client anew.
   await page.goto(`${base}/api/ping`);
   await page.goto(`${base}/#${screen.route}`, { waitUntil: 'commit' });
   const state = await waitForState(page, screen.ready, 60_000);
+  // From the navigation's start: the page's clock begins with it.
+  const longest = state.state === 'ready' ? await longestTaskSince(page, 0) : -1;
   const scripts = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((entry) => new URL(entry.name).pathname)
       .filter((name) => /\/assets\/.+\.(js|css)$/.test(name)),
   );
-  return { ...state, scripts };
+  return { ...state, scripts, longest };
 }
 
 async function actOnce(page: Page, action: ScreenAction): Promise<{ ms: number; longest: number }> {
@@ -346,7 +384,6 @@ async function actOnce(page: Page, action: ScreenAction): Promise<{ ms: number; 
   // As text: the bundler's helpers for named functions do not exist in the page.
   await page.evaluate(`(() => {
     window.__qhStart = undefined;
-    window.__qhLongest = 0;
     for (const type of ['keydown', 'beforeinput', 'pointerdown', 'mousedown']) {
       window.addEventListener(type, (event) => {
         if (window.__qhStart === undefined) window.__qhStart = event.timeStamp;
@@ -356,17 +393,18 @@ async function actOnce(page: Page, action: ScreenAction): Promise<{ ms: number; 
   await action.perform(page);
   const handle = await page.waitForFunction(
     ({ signature, previous, mark }) => {
-      const w = window as unknown as { __qhStart?: number; __qhLongest: number };
+      const w = window as unknown as { __qhStart?: number };
       if (w.__qhStart === undefined) return null;
       if (String(eval(signature)) === previous) return null;
       if (mark.busy && document.querySelector(mark.busy)) return null;
       if (mark.selector && !document.querySelector(mark.selector)) return null;
-      return { ms: performance.now() - w.__qhStart, longest: w.__qhLongest };
+      return { start: w.__qhStart, ms: performance.now() - w.__qhStart };
     },
     { signature: action.signature, previous: before, mark: action.ready ?? {} },
     { polling: 'raf', timeout: 30_000 },
   );
-  return (await handle.jsonValue()) as { ms: number; longest: number };
+  const { start, ms } = (await handle.jsonValue()) as { start: number; ms: number };
+  return { ms, longest: await longestTaskSince(page, start) };
 }
 
 export async function runBrowserSection(options: {

@@ -99,3 +99,48 @@ export function readPlainRowsNow(database: Sequelize, sql: string, bind: unknown
   });
   return rows;
 }
+
+interface MarkedConnection {
+  open?: boolean;
+  native?: { inTransaction: boolean } | null;
+  all(sql: string, params: unknown, callback: (err: Error | null, rows?: unknown[]) => void): unknown;
+}
+
+// Rows written through this connection, commits of any other connection or
+// process, and changes of the tables, as the connection sees them.
+const CHANGE_MARK_SQL =
+  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version, ' +
+  '(SELECT schema_version FROM pragma_schema_version) AS tables';
+
+const connectionNumbers = new WeakMap<object, number>();
+let lastConnectionNumber = 0;
+
+/**
+ * A text that stays the same exactly as long as the reading connection sees
+ * the same database: it changes with every row written through that
+ * connection, every commit made by another connection or process, every
+ * change of the tables, and with the connection itself (a restored file is
+ * opened on a new one). An answer built from the database under one mark is
+ * still right under the same mark.
+ *
+ * Undefined when nothing can be vouched for: the connection is not open, or
+ * it is inside a transaction (whose rows may still be rolled back).
+ */
+export function databaseMarkNow(database: Sequelize): string | undefined {
+  const { connectionManager } = database as unknown as OpenConnections;
+  const connection = connectionManager.connections.default as unknown as MarkedConnection | undefined;
+  if (!connection || connection.open !== true || !connection.native || connection.native.inTransaction) {
+    return undefined;
+  }
+  let number = connectionNumbers.get(connection);
+  if (number === undefined) {
+    number = ++lastConnectionNumber;
+    connectionNumbers.set(connection, number);
+  }
+  let mark: string | undefined;
+  connection.all(CHANGE_MARK_SQL, [], (err, rows) => {
+    const row = rows?.[0] as { changes: number; version: number; tables: number } | undefined;
+    if (!err && row) mark = `${number}:${row.changes}:${row.version}:${row.tables}`;
+  });
+  return mark;
+}

@@ -3,6 +3,8 @@ import type { Request, Response } from 'express';
 import { Assessment, Client, Scale, User } from '../models/index';
 import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessments/assessmentRecords';
+import { database } from '../config/database';
+import { keptWhileUnchanged } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 import { generateAssessmentReportPDF } from '../utils/pdf/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/catalogue/scoring';
@@ -57,11 +59,23 @@ const activeScales = plainQuery(Scale, {
 });
 const wholeScale = plainQuery(Scale);
 
+// Every library screen and picker reads the catalogue, and every sheet its
+// scale, which change only when the catalogue is reloaded or a scale is used:
+// the answers' texts are kept until the next write.
+const activeScalesAnswer = keptWhileUnchanged(database, async () => {
+  const scales = await activeScales.all();
+  return { count: scales.length, body: JSON.stringify(scales) };
+});
+const wholeScaleAnswer = keptWhileUnchanged(database, async (id: number) => {
+  const scale = await wholeScale.one({ id });
+  return scale ? JSON.stringify(scale) : null;
+});
+
 export async function getScales(_req: Request, res: Response): Promise<void> {
   try {
-    const scales = await activeScales.all();
-    console.log(`[API] Serving ${scales.length} active scales to client.`);
-    res.json(scales);
+    const { count, body } = await activeScalesAnswer(undefined);
+    console.log(`[API] Serving ${count} active scales to client.`);
+    res.type('json').send(body);
   } catch (err) {
     console.error('[SCALES] getScales failed:', err);
     res.status(500).json({ message: 'Error fetching scales' });
@@ -72,12 +86,12 @@ export async function getScaleById(req: Request, res: Response): Promise<void> {
   const id = pathIdOrRefuse(req, res);
   if (id === null) return;
   try {
-    const scale = await wholeScale.one({ id });
-    if (!scale) {
+    const scale = await wholeScaleAnswer(id);
+    if (scale === null) {
       res.status(404).json({ message: 'Scale not found' });
       return;
     }
-    res.json(scale);
+    res.type('json').send(scale);
   } catch (err) {
     console.error('[SCALES] getScaleById failed:', err);
     res.status(500).json({ message: 'Error fetching scale details' });

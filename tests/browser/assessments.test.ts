@@ -272,6 +272,20 @@ describe('the scale library, taking and the report', () => {
     await page.waitForFunction((want) => window.location.hash === want, `#/scales/result/${id}`);
   });
 
+  it('shows a history that failed to load with a retry, not as an empty list', async () => {
+    await page.route('**/api/scales/assessments', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+    );
+    await open('/scales/history');
+    const alert = page.getByRole('alert').filter({ hasText: 'boom' });
+    await alert.waitFor();
+    expect(await page.getByText('没有找到相关记录').count()).toBe(0);
+    await page.unroute('**/api/scales/assessments');
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.locator('tbody tr[data-index]').first().waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
   it('searches the history by the client name and forgets an assessment its owner deleted', async () => {
     await open(`/scales/history?searchTerm=${encodeURIComponent(CLIENT_NAME)}`);
     const rows = page.locator('tbody tr');

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonArraySender } from '../../server/utils/reads/jsonStream';
+import { JsonArrayChunks, sendJsonChunks } from '../../server/utils/reads/jsonStream';
 
 // Items large enough to pass the connection's buffers many times over, with
 // texts that are more than one byte in UTF-8.
@@ -21,14 +21,16 @@ let base: string;
 beforeAll(async () => {
   const app = express();
   app.get('/list/:count', async (req, res) => {
-    const answer = new JsonArraySender(res);
-    for (const item of items.slice(0, Number(req.params.count))) answer.push(item);
-    await answer.finish();
+    const text = new JsonArrayChunks();
+    for (const item of items.slice(0, Number(req.params.count))) text.push(item);
+    await sendJsonChunks(res, text.finish());
   });
-  app.get('/broken', async (_req, res) => {
-    const answer = new JsonArraySender(res);
-    for (const item of items) answer.push(item);
-    answer.fail();
+  // One list built once and sent to every request.
+  const whole = new JsonArrayChunks();
+  for (const item of items) whole.push(item);
+  const shared = whole.finish();
+  app.get('/shared', async (_req, res) => {
+    await sendJsonChunks(res, shared);
   });
   server = app.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
@@ -63,7 +65,7 @@ function readSlowly(path: string): Promise<{ status: number; type: string | unde
   });
 }
 
-describe('JSON array sender', () => {
+describe('JSON array chunks', () => {
   it.each([0, 1, 20, items.length])(
     'sends the bytes of JSON.stringify for %i items, to a slow reader too',
     async (count) => {
@@ -74,7 +76,8 @@ describe('JSON array sender', () => {
     },
   );
 
-  it('cuts the connection after a failure once part of the array is out', async () => {
-    await expect(readSlowly('/broken')).rejects.toThrow();
+  it('sends one list to several slow readers at once, each whole', async () => {
+    const answers = await Promise.all([readSlowly('/shared'), readSlowly('/shared'), readSlowly('/shared')]);
+    for (const answer of answers) expect(answer.body).toBe(JSON.stringify(items));
   });
 });

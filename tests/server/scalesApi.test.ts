@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { api, download, tokenForNewUser } from '../kit/pdfTools';
@@ -79,6 +80,61 @@ describe('catalogue reads', () => {
       expect(res.body.id).toBe(35);
       expect(typeof res.body.questions).toBe('string');
       expect(JSON.parse(res.body.scoringRules).calculationType).toBe('average');
+    }
+  });
+});
+
+describe('the kept catalogue list', () => {
+  const titleOf = async (id: number) =>
+    ((await call('GET', '')).body as Array<{ id: number; title: string }>).find((row) => row.id === id)?.title;
+
+  it('follows every write at once, whichever connection makes it', async () => {
+    const { database } = await import('../../server/config/database');
+    const { storage } = (database as unknown as { options: { storage: string } }).options;
+    const original = await titleOf(35);
+    try {
+      const writers: Array<[string, (title: string) => Promise<unknown>]> = [
+        ['the models', (title) => models.Scale.update({ title }, { where: { id: 35 } })],
+        [
+          'a committed transaction',
+          (title) =>
+            database.transaction((transaction) => models.Scale.update({ title }, { where: { id: 35 }, transaction })),
+        ],
+        [
+          'another connection to the file',
+          async (title) => {
+            const other = new Database(storage);
+            try {
+              other.prepare('UPDATE scales SET title = ? WHERE id = 35').run(title);
+            } finally {
+              other.close();
+            }
+          },
+        ],
+      ];
+      for (const [writer, write] of writers) {
+        await titleOf(35);
+        await call('GET', '/35');
+        await write(`改名-${writer}`);
+        expect(await titleOf(35), writer).toBe(`改名-${writer}`);
+        expect((await call('GET', '/35')).body.title, writer).toBe(`改名-${writer}`);
+      }
+
+      await titleOf(35);
+      await database
+        .transaction(async (transaction) => {
+          await models.Scale.update({ title: '不该出现' }, { where: { id: 35 }, transaction });
+          throw new Error('roll back');
+        })
+        .catch(() => undefined);
+      expect(await titleOf(35)).toBe('改名-another connection to the file');
+
+      // A use of the scale shows in its count at the next read.
+      const before = (await call('GET', '')).body.find((row: { id: number }) => row.id === 44).usageCount as number;
+      await submit('owner', { scaleId: 44, answers: SAS_ANSWERS });
+      expect((await call('GET', '')).body.find((row: { id: number }) => row.id === 44).usageCount).toBe(before + 1);
+    } finally {
+      await models.Scale.update({ title: original }, { where: { id: 35 } });
     }
   });
 });

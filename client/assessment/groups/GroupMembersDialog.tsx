@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -19,6 +19,8 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { formatLocalDateTime } from '../../shell/common/localDate';
+import SpacerRow from '../../shell/common/SpacerRow';
+import { useBoxRows } from '../../shell/common/virtualRows';
 import {
   deleteMember,
   fetchAssessment,
@@ -37,6 +39,9 @@ interface Props {
   onClose: () => void;
 }
 
+const COLUMN_COUNT = 8;
+const ROW_HEIGHT = 49;
+
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -44,16 +49,24 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export default function GroupMembersDialog({ open, group, onClose }: Props) {
   const [members, setMembers] = useState<GroupMemberRow[]>([]);
   const [loading, setLoading] = useState(false);
+  // "暂无成员" only once a load has answered, not in the moment before it starts.
+  const [loaded, setLoaded] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [syncFailed, setSyncFailed] = useState(false);
   const [deleteId, setDeleteId] = useState<number | null>(null);
   const [detail, setDetail] = useState<GroupAssessment | null>(null);
   const groupId = group.id;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  // A group can have hundreds of members: only the rows in view are drawn, so
+  // that opening the dialog stays one short task.
+  const { items, measure, padTop, padBottom } = useBoxRows(members.length, ROW_HEIGHT, scrollRef);
 
   const loadMembers = useCallback(async () => {
     setLoading(true);
     try {
       setMembers(await listMembers(groupId));
+      setLoaded(true);
       return true;
     } catch (err) {
       console.error('Failed to load group members:', err);
@@ -67,6 +80,7 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
   useEffect(() => {
     if (!open) return;
     setMembers([]);
+    setLoaded(false);
     void loadMembers();
   }, [open, loadMembers]);
 
@@ -166,8 +180,8 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
               <CircularProgress size={20} />
             </Box>
           )}
-          <TableContainer>
-            <Table size="small" aria-label="成员列表">
+          <TableContainer ref={scrollRef} sx={{ maxHeight: '60vh', overflow: 'auto' }}>
+            <Table size="small" stickyHeader aria-label="成员列表" aria-rowcount={members.length + 1}>
               <TableHead>
                 <TableRow>
                   <TableCell>姓名</TableCell>
@@ -181,57 +195,62 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
                 </TableRow>
               </TableHead>
               <TableBody>
-                {members.map((member) => (
-                  <TableRow key={member.id}>
-                    <TableCell>{member.name}</TableCell>
-                    <TableCell>{member.gender || '-'}</TableCell>
-                    <TableCell>{ageText(member.age)}</TableCell>
-                    <TableCell>{member.phone || '-'}</TableCell>
-                    <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                      {formatLocalDateTime(member.lastAssessmentDate) || '-'}
-                    </TableCell>
-                    <TableCell>
-                      {member.assessmentCount > 0 ? (
-                        <Chip label="已完成" color="success" size="small" />
-                      ) : (
-                        <Chip label="未完成" size="small" />
-                      )}
-                    </TableCell>
-                    <TableCell sx={{ maxWidth: 260 }}>
-                      {member.lastAssessmentResult ? (
-                        <Button
-                          size="small"
-                          title={member.lastAssessmentResult}
-                          disabled={!member.lastAssessmentId}
-                          onClick={() => member.lastAssessmentId && void openDetail(member.lastAssessmentId)}
-                          sx={{ maxWidth: '100%', justifyContent: 'flex-start', textTransform: 'none' }}
-                        >
-                          <Box
-                            component="span"
-                            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                <SpacerRow height={padTop} columns={COLUMN_COUNT} />
+                {items.map(({ index, key }) => {
+                  const member = members[index];
+                  return (
+                    <TableRow key={key} ref={measure} data-index={index}>
+                      <TableCell>{member.name}</TableCell>
+                      <TableCell>{member.gender || '-'}</TableCell>
+                      <TableCell>{ageText(member.age)}</TableCell>
+                      <TableCell>{member.phone || '-'}</TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                        {formatLocalDateTime(member.lastAssessmentDate) || '-'}
+                      </TableCell>
+                      <TableCell>
+                        {member.assessmentCount > 0 ? (
+                          <Chip label="已完成" color="success" size="small" />
+                        ) : (
+                          <Chip label="未完成" size="small" />
+                        )}
+                      </TableCell>
+                      <TableCell sx={{ maxWidth: 260 }}>
+                        {member.lastAssessmentResult ? (
+                          <Button
+                            size="small"
+                            title={member.lastAssessmentResult}
+                            disabled={!member.lastAssessmentId}
+                            onClick={() => member.lastAssessmentId && void openDetail(member.lastAssessmentId)}
+                            sx={{ maxWidth: '100%', justifyContent: 'flex-start', textTransform: 'none' }}
                           >
-                            {member.lastAssessmentResult}
-                          </Box>
-                        </Button>
-                      ) : (
-                        '-'
-                      )}
-                    </TableCell>
-                    <TableCell>
-                      <IconButton
-                        aria-label={`删除成员 ${member.name}`}
-                        color="error"
-                        size="small"
-                        onClick={() => setDeleteId(member.id)}
-                      >
-                        <DeleteIcon fontSize="small" />
-                      </IconButton>
-                    </TableCell>
-                  </TableRow>
-                ))}
-                {!loading && members.length === 0 && (
+                            <Box
+                              component="span"
+                              sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                            >
+                              {member.lastAssessmentResult}
+                            </Box>
+                          </Button>
+                        ) : (
+                          '-'
+                        )}
+                      </TableCell>
+                      <TableCell>
+                        <IconButton
+                          aria-label={`删除成员 ${member.name}`}
+                          color="error"
+                          size="small"
+                          onClick={() => setDeleteId(member.id)}
+                        >
+                          <DeleteIcon fontSize="small" />
+                        </IconButton>
+                      </TableCell>
+                    </TableRow>
+                  );
+                })}
+                <SpacerRow height={padBottom} columns={COLUMN_COUNT} />
+                {loaded && !loading && members.length === 0 && (
                   <TableRow>
-                    <TableCell colSpan={8} align="center" sx={{ color: 'text.secondary', py: 3 }}>
+                    <TableCell colSpan={COLUMN_COUNT} align="center" sx={{ color: 'text.secondary', py: 3 }}>
                       暂无成员
                     </TableCell>
                   </TableRow>

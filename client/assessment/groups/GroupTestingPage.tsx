@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CloseIcon from '@mui/icons-material/Close';
@@ -56,6 +56,8 @@ interface EditForm {
   logoUrl: string;
 }
 
+const NO_GROUPS: GroupRow[] = [];
+
 const EMPTY_EDIT: EditForm = { id: null, name: '', description: '', logoUrl: '' };
 
 /** Stored files are served beside the API, under "/uploads/". */
@@ -64,7 +66,10 @@ const filesBase = (apiClient.defaults.baseURL ?? '').replace(/\/api\/?$/, '');
 export default function GroupTestingPage() {
   const groups = useRequest(listGroups, [], { fallbackMessage: '获取团队列表失败' });
   const scales = useRequest(listScales, [], { fallbackMessage: '获取量表列表失败' });
-  const groupList = groups.data ?? [];
+  const groupList = groups.data ?? NO_GROUPS;
+  // Fifty groups with their actions are a few hundred components: drawn in the
+  // background, in short slices, so the page never stops answering for the draw.
+  const drawnGroups = useDeferredValue(groupList);
   const reloadGroups = groups.request;
 
   const [selected, setSelected] = useState<GroupRow | null>(null);
@@ -197,29 +202,31 @@ export default function GroupTestingPage() {
               </TableRow>
             </TableHead>
             <TableBody>
-              {groupList.map((group) => (
+              {drawnGroups.map((group) => (
                 <TableRow key={group.id} hover>
                   <TableCell>
-                    <Tooltip title="点击修改名称">
-                      <Box component="span" sx={{ cursor: 'pointer', fontWeight: 500 }} onClick={() => openEdit(group)}>
-                        {group.name}
-                      </Box>
-                    </Tooltip>
+                    <Box
+                      component="span"
+                      title="点击修改名称"
+                      sx={{ cursor: 'pointer', fontWeight: 500 }}
+                      onClick={() => openEdit(group)}
+                    >
+                      {group.name}
+                    </Box>
                   </TableCell>
                   <TableCell>
                     <Chip label={group.code} size="small" variant="outlined" sx={{ fontWeight: 'bold' }} />
                   </TableCell>
                   <TableCell>
-                    <Tooltip title="点击修改描述">
-                      <Typography
-                        variant="body2"
-                        noWrap
-                        sx={{ maxWidth: 200, cursor: 'pointer' }}
-                        onClick={() => openEdit(group)}
-                      >
-                        {group.description || '-'}
-                      </Typography>
-                    </Tooltip>
+                    <Typography
+                      variant="body2"
+                      noWrap
+                      title="点击修改描述"
+                      sx={{ maxWidth: 200, cursor: 'pointer' }}
+                      onClick={() => openEdit(group)}
+                    >
+                      {group.description || '-'}
+                    </Typography>
                   </TableCell>
                   <TableCell>
                     {group.isCloud ? (

@@ -1,11 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -15,36 +14,30 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import RequestStatus from '../../shell/common/RequestStatus';
+import SpacerRow from '../../shell/common/SpacerRow';
 import { formatLocalDateTime } from '../../shell/common/localDate';
 import { isHistoryResultFlagged } from '../../shell/common/resultRules';
+import { loggingFailure, useRequest } from '../../shell/common/useRequest';
+import { useWindowRows } from '../../shell/common/virtualRows';
 import { fetchAssessmentHistory, type HistoryRow } from './api';
 import { matchesHistorySearch } from './historyRules';
 
 const COLUMNS = ['测评日期', '来访者', '量表名称', '总分', '结果摘要', '咨询师', '操作'];
 
+const loadHistory = loggingFailure('Failed to fetch history:', fetchAssessmentHistory);
+
 export default function AssessmentHistoryPage() {
   const navigate = useNavigate();
   const [searchParams] = useSearchParams();
-  const [rows, setRows] = useState<HistoryRow[]>([]);
-  const [loading, setLoading] = useState(true);
+  const history = useRequest(loadHistory, [], { fallbackMessage: '获取历史测评记录失败' });
   const [search, setSearch] = useState(() => searchParams.get('searchTerm') ?? '');
 
-  useEffect(() => {
-    let current = true;
-    fetchAssessmentHistory()
-      .then((list) => {
-        if (current) setRows(list);
-      })
-      .catch((err: unknown) => console.error('Failed to fetch history:', err))
-      .finally(() => {
-        if (current) setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  const shown = useMemo(() => rows.filter((row) => matchesHistorySearch(row, search)), [rows, search]);
+  const shown = useMemo(
+    () => (history.data ?? []).filter((row) => matchesHistorySearch(row, search)),
+    [history.data, search],
+  );
+  const { bodyRef, items, measure, padTop, padBottom } = useWindowRows(shown.length, 45);
 
   const openReport = (row: HistoryRow) => {
     if (!row.id) {
@@ -89,8 +82,13 @@ export default function AssessmentHistoryPage() {
           }}
         />
       </Box>
+      <RequestStatus
+        loading={history.loading}
+        error={history.error}
+        onRetry={() => void history.request()}
+        keepChildren
+      />
       <TableContainer component={Paper}>
-        {loading && <LinearProgress aria-label="加载中" />}
         <Table size="small">
           <TableHead>
             <TableRow>
@@ -101,36 +99,43 @@ export default function AssessmentHistoryPage() {
               ))}
             </TableRow>
           </TableHead>
-          <TableBody>
+          <TableBody ref={bodyRef}>
             {shown.length === 0 ? (
               <TableRow>
                 <TableCell colSpan={COLUMNS.length} align="center" sx={{ py: 4, color: 'text.secondary' }}>
-                  {loading ? '加载中...' : '没有找到相关记录'}
+                  {history.loading ? '加载中...' : history.error ? '' : '没有找到相关记录'}
                 </TableCell>
               </TableRow>
             ) : (
-              shown.map((row, index) => (
-                <TableRow key={row.id ?? `row-${index}`} hover>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatLocalDateTime(row.date)}</TableCell>
-                  <TableCell>{row.client?.name || '匿名来访者'}</TableCell>
-                  <TableCell>{row.scale?.title || '未知量表'}</TableCell>
-                  <TableCell>{row.totalScore ?? ''}</TableCell>
-                  <TableCell
-                    sx={{
-                      color: isHistoryResultFlagged(row.result) ? 'error.main' : 'text.primary',
-                      maxWidth: 360,
-                    }}
-                  >
-                    {row.result ?? ''}
-                  </TableCell>
-                  <TableCell>{row.counselor?.fullName ?? ''}</TableCell>
-                  <TableCell>
-                    <Button size="small" variant="outlined" onClick={() => openReport(row)}>
-                      查看报告
-                    </Button>
-                  </TableCell>
-                </TableRow>
-              ))
+              <>
+                <SpacerRow height={padTop} columns={COLUMNS.length} />
+                {items.map(({ index }) => {
+                  const row = shown[index];
+                  return (
+                    <TableRow key={row.id ?? `row-${index}`} hover data-index={index} ref={measure}>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatLocalDateTime(row.date)}</TableCell>
+                      <TableCell>{row.client?.name || '匿名来访者'}</TableCell>
+                      <TableCell>{row.scale?.title || '未知量表'}</TableCell>
+                      <TableCell>{row.totalScore ?? ''}</TableCell>
+                      <TableCell
+                        sx={{
+                          color: isHistoryResultFlagged(row.result) ? 'error.main' : 'text.primary',
+                          maxWidth: 360,
+                        }}
+                      >
+                        {row.result ?? ''}
+                      </TableCell>
+                      <TableCell>{row.counselor?.fullName ?? ''}</TableCell>
+                      <TableCell>
+                        <Button size="small" variant="outlined" onClick={() => openReport(row)}>
+                          查看报告
+                        </Button>
+                      </TableCell>
+                    </TableRow>
+                  );
+                })}
+                <SpacerRow height={padBottom} columns={COLUMNS.length} />
+              </>
             )}
           </TableBody>
         </Table>

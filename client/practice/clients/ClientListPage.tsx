@@ -1,6 +1,5 @@
 import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -21,7 +20,9 @@ import PsychologyIcon from '@mui/icons-material/Psychology';
 import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import RequestStatus from '../../shell/common/RequestStatus';
-import { useRequest } from '../../shell/common/useRequest';
+import SpacerRow from '../../shell/common/SpacerRow';
+import { useBoxRows } from '../../shell/common/virtualRows';
+import { loggingFailure, useRequest } from '../../shell/common/useRequest';
 import { getClients, type ListedClient } from './api';
 import ClientAiAnalysisDialog from './ClientAiAnalysisDialog';
 import { assessmentChips, DEMO_GROUP, genderLabel, narrowClients } from './clientRules';
@@ -41,14 +42,7 @@ const COLUMNS: Array<{ label: string; width: string; align?: 'right' }> = [
   { label: '操作', width: '7%', align: 'right' },
 ];
 
-async function loadClients(): Promise<ListedClient[]> {
-  try {
-    return await getClients();
-  } catch (err) {
-    console.error('获取来访者列表失败:', err);
-    throw err;
-  }
-}
+const loadClients = loggingFailure('获取来访者列表失败:', getClients);
 
 interface RowProps {
   client: ListedClient;
@@ -143,16 +137,7 @@ export default function ClientListPage() {
 
   const shown = useMemo(() => narrowClients(list.data ?? [], deferredSearch), [list.data, deferredSearch]);
 
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    getItemKey: (index) => shown[index]?.id ?? index,
-  });
-  const items = virtualizer.getVirtualItems();
-  const paddingTop = items.length > 0 ? items[0].start : 0;
-  const paddingBottom = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
+  const { items, measure, padTop, padBottom } = useBoxRows(shown.length, ROW_HEIGHT, scrollRef);
 
   const openClient = useCallback((id: number) => navigate(`/clients/${id}`), [navigate]);
   const analyse = useCallback((client: ListedClient) => {
@@ -233,26 +218,18 @@ export default function ClientListPage() {
                 </TableRow>
               </TableHead>
               <TableBody>
-                {paddingTop > 0 && (
-                  <tr aria-hidden="true">
-                    <td colSpan={COLUMNS.length} style={{ height: paddingTop, padding: 0, border: 0 }} />
-                  </tr>
-                )}
+                <SpacerRow height={padTop} columns={COLUMNS.length} />
                 {items.map((item) => (
                   <ClientRowView
                     key={item.key}
                     client={shown[item.index]}
                     index={item.index}
-                    measure={virtualizer.measureElement}
+                    measure={measure}
                     onOpen={openClient}
                     onAnalyse={analyse}
                   />
                 ))}
-                {paddingBottom > 0 && (
-                  <tr aria-hidden="true">
-                    <td colSpan={COLUMNS.length} style={{ height: paddingBottom, padding: 0, border: 0 }} />
-                  </tr>
-                )}
+                <SpacerRow height={padBottom} columns={COLUMNS.length} />
               </TableBody>
             </Table>
           </TableContainer>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -16,11 +16,12 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useAuthStore } from '../../shell/authStore';
 import RequestStatus from '../../shell/common/RequestStatus';
+import SpacerRow from '../../shell/common/SpacerRow';
 import { parseLocalDate } from '../../shell/common/localDate';
 import { useRequest } from '../../shell/common/useRequest';
+import { useWindowRows } from '../../shell/common/virtualRows';
 import { fetchRecords, importRecordWorkbook } from './api';
 import { recordSummary } from './rules';
 
@@ -44,17 +45,7 @@ export default function RecordListPage() {
   });
   const rows = records.data ?? [];
 
-  // A practice keeps tens of thousands of records: only the rows in view are drawn.
-  const bodyRef = useRef<HTMLTableSectionElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-  useLayoutEffect(() => {
-    const top = bodyRef.current?.getBoundingClientRect().top ?? 0;
-    setScrollMargin(top + window.scrollY);
-  }, [notice, importing, records.loading, records.error, rows.length]);
-  const virtualizer = useWindowVirtualizer({ count: rows.length, estimateSize: () => 73, overscan: 12, scrollMargin });
-  const shown = virtualizer.getVirtualItems();
-  const padTop = shown.length > 0 ? shown[0].start - scrollMargin : 0;
-  const padBottom = shown.length > 0 ? virtualizer.getTotalSize() - (shown[shown.length - 1].end - scrollMargin) : 0;
+  const { bodyRef, items: shown, measure, padTop, padBottom } = useWindowRows(rows.length, 73);
 
   const onFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
@@ -145,15 +136,11 @@ export default function RecordListPage() {
               </TableRow>
             ) : (
               <>
-                {padTop > 0 && (
-                  <TableRow aria-hidden>
-                    <TableCell colSpan={5} sx={{ height: padTop, p: 0, border: 0 }} />
-                  </TableRow>
-                )}
+                <SpacerRow height={padTop} columns={5} />
                 {shown.map((item) => {
                   const record = rows[item.index];
                   return (
-                    <TableRow key={record.id} hover data-index={item.index} ref={virtualizer.measureElement}>
+                    <TableRow key={record.id} hover data-index={item.index} ref={measure}>
                       <TableCell>{shownDate(record.date)}</TableCell>
                       <TableCell>{record.client?.name ?? ''}</TableCell>
                       <TableCell>{record.counselor?.fullName ?? ''}</TableCell>
@@ -182,11 +169,7 @@ export default function RecordListPage() {
                     </TableRow>
                   );
                 })}
-                {padBottom > 0 && (
-                  <TableRow aria-hidden>
-                    <TableCell colSpan={5} sx={{ height: padBottom, p: 0, border: 0 }} />
-                  </TableRow>
-                )}
+                <SpacerRow height={padBottom} columns={5} />
               </>
             )}
           </TableBody>

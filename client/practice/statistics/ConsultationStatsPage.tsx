@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +18,9 @@ import Typography from '@mui/material/Typography';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatLocalDateTime, toLocalDateString } from '../../shell/common/localDate';
 import RequestStatus from '../../shell/common/RequestStatus';
+import SpacerRow from '../../shell/common/SpacerRow';
 import { useRequest } from '../../shell/common/useRequest';
+import { useWindowRows } from '../../shell/common/virtualRows';
 import { getAppointmentsBetween, getClients, getRoomSetting, getUsers, type ClientOption } from './api';
 import {
   counselorFigures,
@@ -90,6 +92,11 @@ export default function ConsultationStatsPage() {
 
   const counted = useMemo(() => filterAppointments(appointments.data ?? [], filter), [appointments.data, filter]);
   const chart = useMemo(() => counselorFigures(counted, lists.users), [counted, lists.users]);
+  // The chart takes longer to draw than the rest of the page: it follows in
+  // the background, in short slices, instead of holding up the figures.
+  const drawnChart = useDeferredValue(chart);
+  // A month of a busy practice is thousands of appointments: only the rows in view are drawn.
+  const { bodyRef, items, measure, padTop, padBottom } = useWindowRows(counted.length, 33);
   const ready = appointments.loaded && !appointments.loading;
   const set = (key: keyof StatsFilter) => (event: { target: { value: string } }) =>
     setFilter((f) => ({ ...f, [key]: event.target.value }));
@@ -192,7 +199,7 @@ export default function ConsultationStatsPage() {
           </Typography>
           <Box sx={{ flex: 1, minHeight: 0 }}>
             <ResponsiveContainer width="100%" height="100%">
-              <BarChart data={chart}>
+              <BarChart data={drawnChart}>
                 <CartesianGrid strokeDasharray="3 3" />
                 <XAxis dataKey="name" />
                 <YAxis yAxisId="left" orientation="left" allowDecimals={false} />
@@ -217,16 +224,21 @@ export default function ConsultationStatsPage() {
                 <TableCell align="right">费用 (元)</TableCell>
               </TableRow>
             </TableHead>
-            <TableBody>
-              {counted.map((a) => (
-                <TableRow key={a.id}>
-                  <TableCell>{formatLocalDateTime(a.startTime)}</TableCell>
-                  <TableCell>{a.client?.name ?? '未知'}</TableCell>
-                  <TableCell>{a.counselor?.fullName ?? '未知'}</TableCell>
-                  <TableCell>{a.room || '未指定'}</TableCell>
-                  <TableCell align="right">{feeValue(a.fee).toFixed(2)}</TableCell>
-                </TableRow>
-              ))}
+            <TableBody ref={bodyRef}>
+              <SpacerRow height={padTop} columns={5} />
+              {items.map(({ index }) => {
+                const a = counted[index];
+                return (
+                  <TableRow key={a.id} data-index={index} ref={measure}>
+                    <TableCell>{formatLocalDateTime(a.startTime)}</TableCell>
+                    <TableCell>{a.client?.name ?? '未知'}</TableCell>
+                    <TableCell>{a.counselor?.fullName ?? '未知'}</TableCell>
+                    <TableCell>{a.room || '未指定'}</TableCell>
+                    <TableCell align="right">{feeValue(a.fee).toFixed(2)}</TableCell>
+                  </TableRow>
+                );
+              })}
+              <SpacerRow height={padBottom} columns={5} />
             </TableBody>
           </Table>
         </TableContainer>

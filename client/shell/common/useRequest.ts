@@ -27,6 +27,18 @@ export function failureMessage(error: unknown, fallback = '加载失败'): strin
   return fallback;
 }
 
+/** `load` with its failure also written to the console under `label`; the screen shows its own message. */
+export function loggingFailure<T>(label: string, load: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    try {
+      return await load();
+    } catch (err) {
+      console.error(label, err);
+      throw err;
+    }
+  };
+}
+
 /**
  * Runs `load` when the screen opens (and whenever `deps` change) and keeps
  * what a screen needs to show waiting, failure with a retry, or the data.

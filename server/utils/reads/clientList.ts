@@ -2,7 +2,8 @@ import type { Response } from 'express';
 import { Op, QueryTypes, type QueryOptionsWithType } from 'sequelize';
 import { database } from '../../config/database';
 import { Assessment, Client, User } from '../../models';
-import { JsonArraySender } from './jsonStream';
+import { keptWhileUnchanged } from './keptAnswer';
+import { JsonArrayChunks, sendJsonChunks } from './jsonStream';
 import { converterOf, plainQuery, type PlainRow } from './plainRows';
 
 /**
@@ -19,6 +20,10 @@ import { converterOf, plainQuery, type PlainRow } from './plainRows';
  * (genogram included) would come back once per assessment. The answer runs
  * to megabytes for a practice, so the clients become text one by one as the
  * statement steps and are never held as a list (utils/reads/jsonStream).
+ *
+ * Nearly every screen reads the list (the list itself, the pickers of the
+ * calendar, finance and statistics), so the text of each scope's list is
+ * kept until the next write to the database.
  */
 
 const notDeleted = { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
@@ -103,27 +108,25 @@ function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
   return turn;
 }
 
-async function writeClientList(res: Response, scope: { counselorId?: unknown }): Promise<JsonArraySender> {
+async function clientListChunks(scope: { counselorId?: unknown }): Promise<Buffer[]> {
   const taken = await assessmentsOf(scope);
-  const answer = new JsonArraySender(res);
-  try {
-    await listedClients.each(scope, (client) => {
-      client.assessments = taken.get(client.id) ?? [];
-      answer.push(client);
-    });
-  } catch (err) {
-    answer.fail();
-    throw err;
-  }
-  return answer;
+  const text = new JsonArrayChunks();
+  await listedClients.each(scope, (client) => {
+    client.assessments = taken.get(client.id) ?? [];
+    text.push(client);
+  });
+  return text.finish();
 }
 
-/**
- * `scope` narrows the list further (a counsellor's own clients); deleted
- * clients are never listed. Each client becomes text as the statement steps;
- * what the connection has not taken by the end is sent as it drains.
- */
+// Keyed by the scope's JSON text, which gives the scope back. Few keys: one
+// for everybody who sees every client, one per counsellor.
+const keptLists = keptWhileUnchanged(
+  database,
+  (scopeText: string) => oneAtATime(() => clientListChunks(JSON.parse(scopeText) as { counselorId?: unknown })),
+  8,
+);
+
+/** `scope` narrows the list further (a counsellor's own clients); deleted clients are never listed. */
 export async function sendClientList(res: Response, scope: { counselorId?: unknown }): Promise<void> {
-  const answer = await oneAtATime(() => writeClientList(res, scope));
-  await answer.finish();
+  await sendJsonChunks(res, await keptLists(JSON.stringify(scope)));
 }

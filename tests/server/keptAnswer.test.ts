@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../kit/testServer';
+
+let server: TestServer;
+let models: typeof import('../../server/models');
+let database: typeof import('../../server/config/database').database;
+let keptWhileUnchanged: typeof import('../../server/utils/reads/keptAnswer').keptWhileUnchanged;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  models = await import('../../server/models');
+  ({ database } = await import('../../server/config/database'));
+  ({ keptWhileUnchanged } = await import('../../server/utils/reads/keptAnswer'));
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+const touch = (value: number) => models.User.update({ fullName: `改名${value}` }, { where: { username: 'admin' } });
+
+describe('answers kept while the database is unchanged', () => {
+  it('builds once per key until a write, and again after a write that landed during a build', async () => {
+    const builds: string[] = [];
+    let writeDuringBuild = false;
+    const read = keptWhileUnchanged(database, async (key: string) => {
+      builds.push(key);
+      if (writeDuringBuild) await touch(builds.length);
+      return `${key}${builds.length}`;
+    });
+    expect([await read('a'), await read('b'), await read('a'), await read('b')]).toEqual(['a1', 'b2', 'a1', 'b2']);
+    await touch(0);
+    expect([await read('b'), await read('a'), await read('b')]).toEqual(['b3', 'a4', 'b3']);
+    writeDuringBuild = true;
+    await touch(1);
+    expect(await read('a')).toBe('a5');
+    writeDuringBuild = false;
+    expect([await read('a'), await read('a')]).toEqual(['a6', 'a6']);
+  });
+
+  it('shares a build in progress, forgets a failed one and keeps no more than its limit', async () => {
+    let builds = 0;
+    let fail = false;
+    const read = keptWhileUnchanged(
+      database,
+      async (key: number) => {
+        builds++;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (fail) throw new Error('build failed');
+        return key;
+      },
+      2,
+    );
+    await touch(10);
+    expect(await Promise.all([read(1), read(1), read(1)])).toEqual([1, 1, 1]);
+    expect(builds).toBe(1);
+
+    fail = true;
+    await expect(read(2)).rejects.toThrow('build failed');
+    fail = false;
+    expect(await read(2)).toBe(2);
+    expect(builds).toBe(3);
+
+    // A third key pushes out the oldest.
+    await read(3);
+    await read(1);
+    expect(builds).toBe(5);
+  });
+});
