@@ -5,6 +5,8 @@ import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
 import { amountOf, InputError, textOf } from '../utils/http/inputBounds';
+import { database } from '../config/database';
+import { keptWhileUnchanged, smallEnoughToKeep, whereText } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 
 /**
@@ -116,6 +118,12 @@ const appointmentList = plainQuery(Appointment, {
   ],
   order: [['startTime', 'ASC']],
 });
+// The calendar reads its months again and again as the user moves between them.
+const appointmentListAnswer = keptWhileUnchanged(
+  database,
+  async (where: Record<string, unknown>) => JSON.stringify(await appointmentList.all(where)),
+  { keyOf: whereText, limit: 16, keepIf: smallEnoughToKeep },
+);
 
 // An ISO date or date-time: "2026-12-28", "2026-12-28T09:00", "2026-12-28T09:00:00.000+08:00", "…Z".
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -167,8 +175,7 @@ export async function getAppointments(req: Request, res: Response): Promise<void
     Object.assign(where, ownRowsWhere(user));
     if (range) where.startTime = range;
     if (status !== undefined) where.status = status;
-    const appointments = await appointmentList.all(where);
-    res.json(appointments);
+    res.type('json').send(await appointmentListAnswer(where));
   } catch (err) {
     console.error('getAppointments error:', err);
     res.status(500).json({ message: 'Error fetching appointments' });

@@ -4,7 +4,7 @@ import { Assessment, Client, Scale, User } from '../models/index';
 import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessments/assessmentRecords';
 import { database } from '../config/database';
-import { keptWhileUnchanged } from '../utils/reads/keptAnswer';
+import { keptWhileUnchanged, smallEnoughToKeep } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 import { generateAssessmentReportPDF } from '../utils/pdf/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/catalogue/scoring';
@@ -73,7 +73,7 @@ const wholeScaleAnswer = keptWhileUnchanged(database, async (id: number) => {
 
 export async function getScales(_req: Request, res: Response): Promise<void> {
   try {
-    const { count, body } = await activeScalesAnswer(undefined);
+    const { count, body } = await activeScalesAnswer(null);
     console.log(`[API] Serving ${count} active scales to client.`);
     res.type('json').send(body);
   } catch (err) {
@@ -157,6 +157,12 @@ const assessmentList = plainQuery(Assessment, {
     ['id', 'DESC'],
   ],
 });
+// The history and the pickers read a counsellor's whole list again and again.
+const assessmentListAnswer = keptWhileUnchanged(
+  database,
+  async (where: Record<string, unknown>) => JSON.stringify(await assessmentList.all(where)),
+  { keyOf: (where) => JSON.stringify(where), limit: 16, keepIf: smallEnoughToKeep },
+);
 
 export async function getAssessments(req: Request, res: Response): Promise<void> {
   const user = currentUser(req);
@@ -169,8 +175,7 @@ export async function getAssessments(req: Request, res: Response): Promise<void>
     if (isAdmin(user) && counselorId !== undefined) where.counselorId = counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    const rows = await assessmentList.all(where);
-    res.json(rows);
+    res.type('json').send(await assessmentListAnswer(where));
   } catch (err) {
     console.error('[SCALES] getAssessments error:', err);
     res.status(500).json({ message: 'Error fetching assessments' });

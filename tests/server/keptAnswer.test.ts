@@ -5,12 +5,13 @@ let server: TestServer;
 let models: typeof import('../../server/models');
 let database: typeof import('../../server/config/database').database;
 let keptWhileUnchanged: typeof import('../../server/utils/reads/keptAnswer').keptWhileUnchanged;
+let whereText: typeof import('../../server/utils/reads/keptAnswer').whereText;
 
 beforeAll(async () => {
   server = await startTestServer();
   models = await import('../../server/models');
   ({ database } = await import('../../server/config/database'));
-  ({ keptWhileUnchanged } = await import('../../server/utils/reads/keptAnswer'));
+  ({ keptWhileUnchanged, whereText } = await import('../../server/utils/reads/keptAnswer'));
 });
 
 afterAll(async () => {
@@ -38,7 +39,7 @@ describe('answers kept while the database is unchanged', () => {
     expect([await read('a'), await read('a')]).toEqual(['a6', 'a6']);
   });
 
-  it('shares a build in progress, forgets a failed one and keeps no more than its limit', async () => {
+  it('shares a build in progress, forgets a failed or turned-down one and keeps no more than its limit', async () => {
     let builds = 0;
     let fail = false;
     const read = keptWhileUnchanged(
@@ -49,7 +50,7 @@ describe('answers kept while the database is unchanged', () => {
         if (fail) throw new Error('build failed');
         return key;
       },
-      2,
+      { limit: 2, keepIf: (value) => value !== 4 },
     );
     await touch(10);
     expect(await Promise.all([read(1), read(1), read(1)])).toEqual([1, 1, 1]);
@@ -65,5 +66,31 @@ describe('answers kept while the database is unchanged', () => {
     await read(3);
     await read(1);
     expect(builds).toBe(5);
+
+    // An answer turned down is built again at every call.
+    await read(4);
+    await read(4);
+    expect(builds).toBe(7);
+  });
+
+  it('keys wheres apart by their operators, dates and values', async () => {
+    const { Op } = await import('sequelize');
+    const april = new Date('2031-04-01T00:00:00Z');
+    const may = new Date('2031-05-01T00:00:00Z');
+    const wheres = [
+      {},
+      { counselorId: 2 },
+      { counselorId: '2' },
+      { counselorId: 3 },
+      { startTime: { [Op.gte]: april } },
+      { startTime: { [Op.gte]: may } },
+      { startTime: { [Op.lt]: april } },
+      { startTime: { [Op.gte]: april, [Op.lt]: may } },
+      { startTime: { [Op.gte]: april, [Op.lt]: may }, counselorId: 2 },
+      { startTime: { [Op.gte]: april, [Op.lt]: may }, status: 'PENDING' },
+    ];
+    const texts = wheres.map(whereText);
+    expect(new Set(texts).size).toBe(wheres.length);
+    expect(whereText({ startTime: { [Op.gte]: new Date(april) } })).toBe(texts[4]);
   });
 });

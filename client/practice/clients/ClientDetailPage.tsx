@@ -379,12 +379,15 @@ export default function ClientDetailPage() {
         </DialogActions>
       </Dialog>
 
-      <DossierPrintBlock
-        client={client}
-        records={current.records}
-        assessments={current.assessments}
-        exportedAt={snapshotAt}
-      />
+      {/* Drawn once a snapshot is asked for: hidden, it would still be laid out with every page draw. */}
+      {snapshotAt && (
+        <DossierPrintBlock
+          client={client}
+          records={current.records}
+          assessments={current.assessments}
+          exportedAt={snapshotAt}
+        />
+      )}
     </Box>
   );
 }

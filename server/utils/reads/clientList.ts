@@ -118,15 +118,14 @@ async function clientListChunks(scope: { counselorId?: unknown }): Promise<Buffe
   return text.finish();
 }
 
-// Keyed by the scope's JSON text, which gives the scope back. Few keys: one
-// for everybody who sees every client, one per counsellor.
+// One list for everybody who sees every client, one per counsellor.
 const keptLists = keptWhileUnchanged(
   database,
-  (scopeText: string) => oneAtATime(() => clientListChunks(JSON.parse(scopeText) as { counselorId?: unknown })),
-  8,
+  (scope: { counselorId?: unknown }) => oneAtATime(() => clientListChunks(scope)),
+  { keyOf: (scope) => JSON.stringify(scope), limit: 8 },
 );
 
 /** `scope` narrows the list further (a counsellor's own clients); deleted clients are never listed. */
 export async function sendClientList(res: Response, scope: { counselorId?: unknown }): Promise<void> {
-  await sendJsonChunks(res, await keptLists(JSON.stringify(scope)));
+  await sendJsonChunks(res, await keptLists(scope));
 }

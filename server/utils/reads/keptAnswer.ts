@@ -7,18 +7,22 @@ import { databaseMarkNow } from '../../config/plainReads';
  * screen makes and that change rarely. Any write at all drops every kept
  * answer at the next call, so none is ever older than the file.
  *
- * Calls that come while an answer is being built share that build. A build
- * that fails is forgotten at once. At most `limit` answers are kept; beyond
- * that the oldest goes.
+ * Answers are kept by `keyOf(input)` (the input itself by default), which
+ * must tell apart every two inputs whose answers may differ. Calls that come
+ * while an answer is being built share that build. A build that fails is
+ * forgotten at once, and so is one that `keepIf` turns down (a very large
+ * answer, say). At most `limit` answers are kept; beyond that the oldest goes.
  */
-export function keptWhileUnchanged<K, T>(
+export function keptWhileUnchanged<I, T>(
   database: Sequelize,
-  build: (key: K) => Promise<T>,
-  limit = 64,
-): (key: K) => Promise<T> {
+  build: (input: I) => Promise<T>,
+  options: { keyOf?: (input: I) => unknown; limit?: number; keepIf?: (value: T) => boolean } = {},
+): (input: I) => Promise<T> {
+  const { keyOf = (input: I) => input, limit = 64, keepIf } = options;
   let keptUnder: string | undefined;
-  const kept = new Map<K, Promise<T>>();
-  return (key) => {
+  const kept = new Map<unknown, Promise<T>>();
+  return (input) => {
+    const key = keyOf(input);
     const mark = databaseMarkNow(database);
     if (mark === undefined || mark !== keptUnder) {
       kept.clear();
@@ -27,14 +31,44 @@ export function keptWhileUnchanged<K, T>(
       const found = kept.get(key);
       if (found) return found;
     }
-    const answer = build(key);
+    const answer = build(input);
     if (mark !== undefined) {
-      if (kept.size >= limit) kept.delete(kept.keys().next().value as K);
+      if (kept.size >= limit) kept.delete(kept.keys().next().value);
       kept.set(key, answer);
-      answer.catch(() => {
+      const forget = () => {
         if (kept.get(key) === answer) kept.delete(key);
-      });
+      };
+      answer.then((value) => {
+        if (keepIf && !keepIf(value)) forget();
+      }, forget);
     }
     return answer;
   };
+}
+
+/** Lists longer than this are built anew at every read rather than held. */
+const KEPT_TEXT_LIMIT = 8 * 1024 * 1024;
+
+export function smallEnoughToKeep(text: string): boolean {
+  return text.length <= KEPT_TEXT_LIMIT;
+}
+
+/**
+ * The text of a find's where, operators (symbol keys) and dates included, to
+ * key a kept answer by: two wheres that select different rows never give the
+ * same text.
+ */
+export function whereText(where: unknown): string {
+  const visit = (value: unknown): unknown => {
+    if (value instanceof Date) return { date: value.toISOString() };
+    if (Array.isArray(value)) return value.map(visit);
+    if (value !== null && typeof value === 'object') {
+      return Reflect.ownKeys(value).map((key) => [
+        typeof key === 'symbol' ? `@${key.description ?? ''}` : key,
+        visit((value as Record<PropertyKey, unknown>)[key]),
+      ]);
+    }
+    return value === undefined ? { undefined: true } : value;
+  };
+  return JSON.stringify(visit(where));
 }
