@@ -6,7 +6,7 @@ import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../servic
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
 import { amountOf, InputError, textOf } from '../utils/http/inputBounds';
 import { database } from '../config/database';
-import { keptWhileUnchanged, smallEnoughToKeep, whereText } from '../utils/reads/keptAnswer';
+import { keptListText, whereText } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 
 /**
@@ -119,10 +119,10 @@ const appointmentList = plainQuery(Appointment, {
   order: [['startTime', 'ASC']],
 });
 // The calendar reads its months again and again as the user moves between them.
-const appointmentListAnswer = keptWhileUnchanged(
+const appointmentListAnswer = keptListText(
   database,
-  async (where: Record<string, unknown>) => JSON.stringify(await appointmentList.all(where)),
-  { keyOf: whereText, limit: 16, keepIf: smallEnoughToKeep },
+  (where: Record<string, unknown>) => appointmentList.all(where),
+  whereText,
 );
 
 // An ISO date or date-time: "2026-12-28", "2026-12-28T09:00", "2026-12-28T09:00:00.000+08:00", "…Z".

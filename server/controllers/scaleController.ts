@@ -4,7 +4,7 @@ import { Assessment, Client, Scale, User } from '../models/index';
 import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere } from '../middleware/access';
 import { scoreColumns, storeCompletedAssessment, submittedScale } from '../utils/assessments/assessmentRecords';
 import { database } from '../config/database';
-import { keptWhileUnchanged, smallEnoughToKeep } from '../utils/reads/keptAnswer';
+import { keptListText, keptWhileUnchanged } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 import { generateAssessmentReportPDF } from '../utils/pdf/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/catalogue/scoring';
@@ -158,10 +158,10 @@ const assessmentList = plainQuery(Assessment, {
   ],
 });
 // The history and the pickers read a counsellor's whole list again and again.
-const assessmentListAnswer = keptWhileUnchanged(
+const assessmentListAnswer = keptListText(
   database,
-  async (where: Record<string, unknown>) => JSON.stringify(await assessmentList.all(where)),
-  { keyOf: (where) => JSON.stringify(where), limit: 16, keepIf: smallEnoughToKeep },
+  (where: Record<string, unknown>) => assessmentList.all(where),
+  (where) => JSON.stringify(where),
 );
 
 export async function getAssessments(req: Request, res: Response): Promise<void> {

@@ -49,8 +49,20 @@ export function keptWhileUnchanged<I, T>(
 /** Lists longer than this are built anew at every read rather than held. */
 const KEPT_TEXT_LIMIT = 8 * 1024 * 1024;
 
-export function smallEnoughToKeep(text: string): boolean {
-  return text.length <= KEPT_TEXT_LIMIT;
+/**
+ * The JSON text of a list read, kept by its where (`keyOf`) while the
+ * database is unchanged; a list whose text runs over the limit is not held.
+ */
+export function keptListText<W>(
+  database: Sequelize,
+  read: (where: W) => Promise<unknown>,
+  keyOf: (where: W) => string,
+): (where: W) => Promise<string> {
+  return keptWhileUnchanged(database, async (where: W) => JSON.stringify(await read(where)), {
+    keyOf,
+    limit: 16,
+    keepIf: (text) => text.length <= KEPT_TEXT_LIMIT,
+  });
 }
 
 /**
