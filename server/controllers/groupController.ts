@@ -23,6 +23,7 @@ import {
   type ExportEntry,
   type ExportMember,
 } from '../utils/assessments/groupExport';
+import { memberAge } from '../utils/assessments/memberAge';
 import { findPlain, plainQuery, type PlainRow } from '../utils/reads/plainRows';
 
 /**
@@ -171,6 +172,7 @@ export async function getGroupMembers(req: Request, res: Response): Promise<void
       const newest = taken.length > 0 ? taken[0] : null;
       return {
         ...plain,
+        age: memberAge(plain),
         assessmentCount: taken.length,
         lastAssessmentStatus: newest ? newest.status : 'None',
         lastAssessmentResult: newest ? newest.result : null,
@@ -293,7 +295,7 @@ export async function exportGroupResults(req: Request, res: Response): Promise<v
     // One statement for all members; each one's newest assessment comes first.
     const members = (await findPlain(GroupMember, {
       where: { groupId: group.id },
-      attributes: ['id', 'name', 'gender', 'age', 'phone', 'createdAt'],
+      attributes: ['id', 'name', 'gender', 'age', 'birthDate', 'phone', 'createdAt'],
       include: [
         {
           model: Assessment,
@@ -305,9 +307,9 @@ export async function exportGroupResults(req: Request, res: Response): Promise<v
     })) as MemberRow[];
     const entries: ExportEntry[] = members.map((member) => {
       const newest = member.assessments[0] as (ExportAssessment & PlainRow) | undefined;
-      const { name, gender, age, phone } = member as unknown as ExportMember;
+      const { name, gender, phone } = member as unknown as ExportMember;
       return {
-        member: { name, gender, age, phone },
+        member: { name, gender, age: memberAge(member), phone },
         assessment: newest
           ? {
               scaleId: newest.scaleId,

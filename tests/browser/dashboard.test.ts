@@ -63,6 +63,7 @@ describe('the dashboard', () => {
       await book(onToday(23, 0), 60, { room: '咨询室2' }),
       await book(new Date(today.getFullYear(), today.getMonth() - 2, 3, 10), 60),
       await book(new Date(today.getTime() + 8 * 86_400_000), 90, { status: 'COMPLETED' }),
+      await book(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 0, 30), 50, { room: '咨询室3' }),
     ];
     const expectedToday = booked.filter((b) => sameDay(b.start, today)).length;
     const expectedPending = booked.filter((b) => b.status === 'PENDING').length;
@@ -80,6 +81,12 @@ describe('the dashboard', () => {
     const list = page.getByRole('list', { name: '待办预约' });
     const future = booked.filter((b) => b.start.getTime() >= Date.now());
     await expect.poll(() => list.getByRole('button').count()).toBe(future.length);
+    // Tomorrow's session just after midnight must not read like one later today.
+    await list.getByText('明天 00:30 - 宋知秋').waitFor();
+    const nextWeek = booked[3].start;
+    await list
+      .getByText(new RegExp(`^(\\d{4}年)?${nextWeek.getMonth() + 1}月${nextWeek.getDate()}日 \\d\\d:\\d\\d - `))
+      .waitFor();
     await screenshot(page, 'dashboard-counselor');
     await list.getByRole('button').first().click();
     await page.waitForFunction((id) => window.location.hash === `#/clients/${id}`, clientId);

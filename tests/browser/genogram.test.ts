@@ -232,10 +232,13 @@ describe("a client's family map", () => {
 
     // Select both, then a right click on one of them joins them.
     await added.locator('[data-shape]').click();
-    await page.getByText('已选择 1 个成员').waitFor();
+    // The hint names the keys that really add a member; Shift is the first of them.
+    expect(await page.getByRole('status').innerText()).toBe(
+      '已选择 1 个成员，请按住 Shift 或 Ctrl（Mac 上为 Command）选择第 2 个成员以添加连线',
+    );
     await node('self')
       .locator('[data-shape]')
-      .click({ modifiers: ['Control'] });
+      .click({ modifiers: ['Shift'] });
     await page.getByText('已选择 2 个成员，请点击右键添加关系连线').waitFor();
     await node('self').locator('[data-shape]').click({ button: 'right' });
     const relationDialog = page.getByRole('dialog', { name: '编辑关系连接' });

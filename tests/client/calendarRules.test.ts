@@ -3,7 +3,8 @@ import { zhCN } from 'date-fns/locale';
 import { dateFnsLocalizer } from 'react-big-calendar';
 import { describe, expect, it } from 'vitest';
 import type { AppointmentRow } from '../../client/practice/calendar/api';
-import { inEventRange, sortEvents } from '../../client/practice/calendar/calendarLocalizer';
+import { CALENDAR_FORMATS, showMoreText } from '../../client/practice/calendar/calendarFormats';
+import { createCalendarLocalizer, inEventRange, sortEvents } from '../../client/practice/calendar/calendarLocalizer';
 import {
   bookingTimesProblem,
   eventsIn,
@@ -150,5 +151,34 @@ describe('the fast comparisons of the localizer', () => {
         expect(inEventRange({ event, range })).toBe(reference.inEventRange({ event, range }));
       }
     }
+  });
+});
+
+describe('the calendar writes periods the Chinese way', () => {
+  const localizer = createCalendarLocalizer();
+  const text = (format: unknown, value: unknown) => localizer.format(value as Date, format as string, 'zh-CN');
+
+  it.each([
+    ['the month view', CALENDAR_FORMATS.monthHeaderFormat, local(2026, 12, 15), '2026年12月'],
+    ['the day view', CALENDAR_FORMATS.dayHeaderFormat, local(2026, 12, 29), '2026年12月29日 星期二'],
+    [
+      'a week within one year',
+      CALENDAR_FORMATS.dayRangeHeaderFormat,
+      { start: local(2026, 12, 7), end: local(2026, 12, 13) },
+      '2026年12月7日 – 12月13日',
+    ],
+    [
+      'a list over the turn of the year',
+      CALENDAR_FORMATS.agendaHeaderFormat,
+      { start: local(2026, 12, 29), end: local(2027, 1, 28) },
+      '2026年12月29日 – 2027年1月28日',
+    ],
+    ['a week column', CALENDAR_FORMATS.dayFormat, local(2026, 12, 29), '12月29日 周二'],
+  ])('%s', (_case, format, value, expected) => {
+    expect(text(format, value)).toBe(expected);
+  });
+
+  it('names the hidden appointments of a month cell in Chinese', () => {
+    expect(showMoreText(3)).toBe('+3 更多');
   });
 });

@@ -3,6 +3,7 @@ import {
   computeDashboardStats,
   hoursComparison,
   upcomingAppointments,
+  upcomingStartText,
   weekSeries,
   weekStart,
   type DashboardAppointment,
@@ -98,5 +99,18 @@ describe('the four figures', () => {
   it('lists at most five upcoming appointments, earliest first', () => {
     const list = [5, 1, 4, 2, 6, 3].map((d) => appt(at(2026, 12, 28 + d, 9)));
     expect(upcomingAppointments(list, now).map((a) => new Date(a.startTime).getDate())).toEqual([29, 30, 31, 1, 2]);
+  });
+});
+
+describe('when an upcoming appointment starts', () => {
+  const evening = at(2026, 12, 31, 22, 15);
+  it.each([
+    ['later today: the time alone', evening, at(2026, 12, 31, 23, 5), '23:05'],
+    ['just after midnight: tomorrow, never read as today', evening, at(2027, 1, 1, 0, 30), '明天 00:30'],
+    ['in the next year: the date with its year', evening, at(2027, 1, 2, 9, 0), '2027年1月2日 09:00'],
+    ['later this year: the date without the year', at(2026, 3, 1, 8), at(2026, 3, 9, 14, 0), '3月9日 14:00'],
+    ['tomorrow over a month end', at(2026, 2, 28, 12), at(2026, 3, 1, 8, 0), '明天 08:00'],
+  ])('%s', (_case, now, start, expected) => {
+    expect(upcomingStartText(start.toISOString(), now)).toBe(expected);
   });
 });

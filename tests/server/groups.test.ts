@@ -224,6 +224,35 @@ describe('members', () => {
     });
   });
 
+  it('gives a member who entered only a birth date the age at entry, in the list and the export', async () => {
+    const group = await newGroup('生日组');
+    // Entered the day before the birthday of the year 2024, and on it.
+    const before = await addMember(
+      group.id,
+      { name: '生日前', age: null, birthDate: '2000-06-15' },
+      new Date(2024, 5, 14, 12),
+    );
+    const onDay = await addMember(
+      group.id,
+      { name: '生日当天', age: 0, birthDate: '2000-06-15' },
+      new Date(2024, 5, 15, 12),
+    );
+    const given = await addMember(
+      group.id,
+      { name: '自填', age: 40, birthDate: '2000-06-15' },
+      new Date(2024, 5, 16, 12),
+    );
+    const unreadable = await addMember(group.id, { name: '无效', birthDate: '2000-02-31' }, new Date(2024, 5, 17, 12));
+
+    const listed = await call('GET', `/${group.id}/members`);
+    const ages = new Map(listed.body.map((m: { id: number; age: unknown }) => [m.id, m.age]));
+    expect([before, onDay, given, unreadable].map((m) => ages.get(m.id))).toEqual([23, 24, 40, null]);
+
+    const sheet = await sheetOf((await fetchExport(group.id)).bytes);
+    const exported = new Map(sheet.rows.slice(1).map((row) => [row[0], row[2]]));
+    expect(['生日前', '生日当天', '自填', '无效'].map((name) => exported.get(name))).toEqual([23, 24, 40, '-']);
+  });
+
   it('an unknown group has an empty list', async () => {
     expect(await call('GET', '/999999/members')).toMatchObject({ status: 200, body: [] });
   });

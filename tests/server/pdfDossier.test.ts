@@ -102,8 +102,9 @@ describe('generateFullClientDossierPDF', () => {
       '★',
       '测评历史摘要',
       '日期量表得分',
-      'SCL-90160',
-      'SDS抑郁自评52',
+      // Local Chinese dates, whatever the server's own locale.
+      '2024/1/2SCL-90160',
+      '2024/2/2SDS抑郁自评52',
       '咨询访谈详录(SOAPLogs)',
       '访谈日期：2024/3/1',
       'S:新的主诉<imgsrc=file:///etc/hostname>',

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Calendar, type EventProps, type Formats, type SlotInfo, type View } from 'react-big-calendar';
+import { Calendar, type EventProps, type SlotInfo, type View } from 'react-big-calendar';
 import 'react-big-calendar/lib/css/react-big-calendar.css';
 import { isAxiosError } from 'axios';
 import Box from '@mui/material/Box';
@@ -24,6 +24,7 @@ import {
 } from './api';
 import AppointmentEventCard from './AppointmentEventCard';
 import BookingDialog, { type BookingForm, type QuickClientForm } from './BookingDialog';
+import { CALENDAR_FORMATS, showMoreText } from './calendarFormats';
 import { createCalendarLocalizer } from './calendarLocalizer';
 import CalendarToolbar, { ToolbarActionsContext, type ToolbarActions } from './CalendarToolbar';
 import {
@@ -52,20 +53,10 @@ const MESSAGES = {
   time: '时间',
   event: '预约',
   noEventsInRange: '该时段无预约',
+  showMore: showMoreText,
 };
 
 const VIEWS: View[] = ['month', 'week', 'day', 'agenda'];
-
-// Times on the 24-hour clock, as the event cards and their tooltips write them.
-const hoursRange: Formats['eventTimeRangeFormat'] = ({ start, end }, culture, local) =>
-  `${local?.format(start, 'HH:mm', culture) ?? ''} – ${local?.format(end, 'HH:mm', culture) ?? ''}`;
-const FORMATS: Formats = {
-  timeGutterFormat: 'HH:mm',
-  eventTimeRangeFormat: hoursRange,
-  agendaTimeRangeFormat: hoursRange,
-  selectRangeFormat: hoursRange,
-  agendaTimeFormat: 'HH:mm',
-};
 
 function at(hours: number): Date {
   const date = new Date();
@@ -116,7 +107,7 @@ const CalendarView = memo(function CalendarView(props: CalendarViewProps) {
       components={props.components}
       eventPropGetter={props.eventPropGetter}
       messages={MESSAGES}
-      formats={FORMATS}
+      formats={CALENDAR_FORMATS}
     />
   );
 });

@@ -17,8 +17,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveIcon from '@mui/icons-material/Save';
 import MarkdownView from '../../shell/common/MarkdownView';
 import { exportElementToPdf } from '../../shell/common/exportElementToPdf';
+import { toLocalDateString } from '../../shell/common/localDate';
 import { analyzeClient, saveAnalysis, type ListedClient } from './api';
-import { localeDateTime, normaliseAnalysis, pdfFileName } from './clientRules';
+import { genderLabel, localeDateTime, normaliseAnalysis, pdfFileName } from './clientRules';
 
 interface Props {
   open: boolean;
@@ -261,9 +262,9 @@ export default function ClientAiAnalysisDialog({ open, client, onClose }: Props)
               }}
             >
               <span>来访者：{client.name}</span>
-              <span>性别：{client.gender || '未知'}</span>
+              <span>性别：{genderLabel(client.gender) || '未知'}</span>
               <span>年龄：{client.age ?? '未知'} 岁</span>
-              <span>日期：{new Date().toLocaleDateString()}</span>
+              <span>日期：{toLocalDateString()}</span>
             </div>
             <MarkdownView
               source={text}

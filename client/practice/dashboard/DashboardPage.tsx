@@ -24,13 +24,11 @@ import {
   hoursComparison,
   lastMonthStart,
   upcomingAppointments,
+  upcomingStartText,
   weekSeries,
   weekStart,
 } from './dashboardFigures';
 import StatCard from './StatCard';
-
-const twoDigitTime = (iso: string) =>
-  new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false });
 
 /** The figures read from the server at once; the page is ready when this is. */
 async function loadFigures() {
@@ -76,10 +74,14 @@ export default function DashboardPage() {
     () => (figures.data ? weekSeries(figures.data.appointments, figures.data.now) : []),
     [figures.data],
   );
-  const upcoming = useMemo(
-    () => (figures.data ? upcomingAppointments(figures.data.appointments, figures.data.now) : []),
-    [figures.data],
-  );
+  const upcoming = useMemo(() => {
+    const data = figures.data;
+    if (!data) return [];
+    return upcomingAppointments(data.appointments, data.now).map((a) => ({
+      ...a,
+      when: upcomingStartText(a.startTime, data.now),
+    }));
+  }, [figures.data]);
   const stats = figures.data?.stats;
   // A figure that could not be read is shown as unavailable, never as 0.
   const shown = (value: number | undefined, suffix = '') => (value === undefined ? '—' : `${value}${suffix}`);
@@ -185,7 +187,7 @@ export default function DashboardPage() {
                         <ListItemText
                           primary={
                             <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                              {twoDigitTime(a.startTime)} - {a.client?.name ?? ''}
+                              {a.when} - {a.client?.name ?? ''}
                               {a.testGroup === 'Test' && (
                                 <Chip
                                   label="演示"

@@ -92,6 +92,23 @@ export function upcomingAppointments(
     .slice(0, count);
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When an upcoming appointment starts: the time alone for today, "明天" and the
+ * time for tomorrow, else the date and the time (with the year when it is not
+ * this year's). A time alone would make tomorrow's 00:30 read as today's.
+ */
+export function upcomingStartText(startTime: string, now: Date): string {
+  const start = new Date(startTime);
+  const time = `${pad(start.getHours())}:${pad(start.getMinutes())}`;
+  if (sameDay(start, now)) return time;
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (sameDay(start, tomorrow)) return `明天 ${time}`;
+  const day = `${start.getMonth() + 1}月${start.getDate()}日`;
+  return start.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${start.getFullYear()}年${day} ${time}`;
+}
+
 /** Sessions of each day of the week that holds `now`, Monday to Sunday, of every status. */
 export function weekSeries(appointments: DashboardAppointment[], now: Date): WeekPoint[] {
   const monday = weekStart(now);

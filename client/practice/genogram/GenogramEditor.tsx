@@ -313,6 +313,9 @@ export default function GenogramEditor({ initial, onChange }: Props) {
         selectionOnDrag={multiSelect}
         panOnDrag={!multiSelect}
         selectionKeyCode={SELECTION_KEYS}
+        // Left alone, the canvas adds a clicked member only with Ctrl (Command on a
+        // Mac); Shift, the key people reach for first and the hint names, does too.
+        multiSelectionKeyCode={SELECTION_KEYS}
         zoomOnScroll
         zoomOnPinch
         panOnScroll={false}
@@ -373,7 +376,8 @@ export default function GenogramEditor({ initial, onChange }: Props) {
             <Paper variant="outlined" sx={{ px: 1.5, py: 0.5 }} role="status">
               {selected.length === 1 ? (
                 <Typography variant="body2">
-                  已选择 1 个成员，请按住 <b>Shift</b> 或 <b>Command</b> 选择第 2 个成员以添加连线
+                  已选择 1 个成员，请按住 <b>Shift</b> 或 <b>Ctrl</b>（Mac 上为 <b>Command</b>）选择第 2
+                  个成员以添加连线
                 </Typography>
               ) : (
                 <Typography variant="body2">已选择 2 个成员，请点击右键添加关系连线</Typography>

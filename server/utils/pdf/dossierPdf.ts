@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import type MarkdownIt from 'markdown-it';
 import { escapeHtml } from './escapeHtml';
-import { formatLocaleShortDate, formatZhDate } from './pdfDates';
+import { formatZhDate } from './pdfDates';
 import { DOSSIER_MARGINS, renderHtmlToPdf, safeFileNamePart, unguessableSuffix, uploadsSubfolder } from './pdfRenderer';
 import { loadStudioBranding, remoteLogoUrls } from '../admin/studioBranding';
 import { displayStudioName, exportDateLine, headerBand, htmlDocument, plainRow } from './pdfPage';
@@ -102,7 +102,7 @@ function assessmentsSection(assessments: DossierAssessment[]): string {
       : `<table><thead><tr><th>日期</th><th>量表</th><th>得分</th></tr></thead><tbody>${assessments
           .map(
             (a) =>
-              `<tr><td>${escapeHtml(formatLocaleShortDate(a.createdAt))}</td><td>${escapeHtml(a.scale?.title ?? '')}</td><td>${escapeHtml(a.totalScore ?? '')}</td></tr>`,
+              `<tr><td>${escapeHtml(formatZhDate(a.createdAt))}</td><td>${escapeHtml(a.scale?.title ?? '')}</td><td>${escapeHtml(a.totalScore ?? '')}</td></tr>`,
           )
           .join('')}</tbody></table>`;
   return `<div class="section"><div class="section-title">测评历史摘要</div>${inner}</div>`;
