@@ -2,8 +2,10 @@
 # Shared steps of scripts/setup.sh and scripts/test.sh. Sourced, not run.
 
 # Debian packages the application and its tests use: the browser that renders
-# the window and the PDFs, the PDF tools, Chinese fonts and a virtual display.
-QH_DEBIAN_PACKAGES=(chromium qpdf poppler-utils fonts-noto-cjk fonts-arphic-ukai fonts-noto-color-emoji xvfb sox libsox-fmt-mp3)
+# the window and the PDFs with its Chinese texts (chromium-l10n: without it date,
+# time and file fields read "mm/dd/yyyy" and "Choose Files"), the PDF tools,
+# Chinese fonts and a virtual display.
+QH_DEBIAN_PACKAGES=(chromium chromium-l10n qpdf poppler-utils fonts-noto-cjk fonts-arphic-ukai fonts-noto-color-emoji xvfb sox libsox-fmt-mp3)
 
 qh_say() { printf '[setup] %s\n' "$*"; }
 

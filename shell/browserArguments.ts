@@ -1,5 +1,7 @@
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;
+export const WINDOW_LANGUAGE = 'zh-CN';
+export const ACCEPT_LANGUAGES = 'zh-CN,zh';
 
 export interface BrowserArgumentsInput {
   url: string;
@@ -24,6 +26,11 @@ export function browserArguments(input: BrowserArgumentsInput): string[] {
     // An application window, not a browser: on a system whose language is not
     // Chinese the translation bubble would lie over the login page.
     '--disable-features=Translate',
+    // The interface is Chinese whatever the system's language: the browser's own
+    // texts, the format of date and time fields and the file field's button
+    // follow the browser's language, not the page's.
+    `--lang=${WINDOW_LANGUAGE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
   ];
   if (input.runningAsRoot) args.push('--no-sandbox');
   if (input.debugPort !== undefined) args.push(`--remote-debugging-port=${input.debugPort}`);
@@ -35,4 +42,13 @@ export function parseDebugPort(text: string | undefined): number | undefined {
   if (!text || !/^\d+$/.test(text)) return undefined;
   const port = Number(text);
   return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/**
+ * The environment the window's browser runs in. On Linux Chromium takes its
+ * language from LANGUAGE and the locale variables and ignores `--lang`, so the
+ * window is told in both ways.
+ */
+export function windowEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...base, LANGUAGE: 'zh_CN:zh' };
 }

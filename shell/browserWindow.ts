@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { browserArguments } from './browserArguments';
+import { browserArguments, windowEnvironment } from './browserArguments';
 
 /** The one window of the application, shown by a Chromium-family browser in app mode. */
 export interface AppWindow {
@@ -45,7 +45,7 @@ export function createBrowserWindow(options: BrowserWindowOptions): AppWindow {
         runningAsRoot: options.runningAsRoot,
         debugPort: options.debugPort,
       }),
-      { stdio: ['ignore', 'pipe', 'pipe'], shell: false },
+      { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env: windowEnvironment(process.env) },
     );
 
   const watchOutput = (child: ChildProcess): void => {

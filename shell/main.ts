@@ -4,7 +4,7 @@ import path from 'node:path';
 import { getAppRootPath, holdsShippedFiles, resolveShippedResourcesFolder } from '../server/config/paths';
 import { readAppVersion } from './appVersion';
 import { parseDebugPort } from './browserArguments';
-import { browserProfileFolder, clearBrowserCaches } from './browserProfile';
+import { applyWindowPreferences, browserProfileFolder, clearBrowserCaches } from './browserProfile';
 import { createBrowserWindow, createNoWindow, type AppWindow } from './browserWindow';
 import { installCrashHandler } from './crashHandler';
 import { prepareDataFolder } from './dataFolder';
@@ -90,6 +90,12 @@ async function runDesktop(): Promise<void> {
     logToFile(`[CACHE] Window caches cleared (${removed.length ? removed.join(', ') : 'none present'}).`);
   } catch (err) {
     logToFile(`[CACHE] Failed to clear window caches: ${errorText(err).message}`);
+  }
+  try {
+    applyWindowPreferences(profileFolder);
+  } catch (err) {
+    // The window still opens, only perhaps with the browser's own language and bubbles.
+    logToFile(`[WINDOW] Could not write the window's preferences: ${errorText(err).message}`);
   }
 
   // Where no window can be shown, the application still serves the address.

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_SHELL, missingBuild, spawnEntry, waitFor } from '../kit/childProcess';
 import { freePort } from '../kit/freePort';
 import { REPO_ROOT } from '../kit/testServer';
+import { saveXvfbScreen } from '../kit/xwdScreen';
+import { SHOTS_DIR } from '../browser/browserKit';
 
 /**
  * The real desktop application, as `npm start` runs it (the built bundle),
@@ -26,11 +28,13 @@ const missing = [
 if (missing.length) console.warn(`[desktop xvfb test] skipped: ${missing.join('; ')}`);
 
 /** Starts Xvfb on a display number it picks itself and answers that number. */
-function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+function startXvfb(fbFolder: string): Promise<{ xvfb: ChildProcess; display: string }> {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-fbdir', fbFolder],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     let text = '';
     xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
@@ -57,7 +61,8 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-desktop-'));
-    const started = await startXvfb();
+    fs.mkdirSync(path.join(home, 'screen'));
+    const started = await startXvfb(path.join(home, 'screen'));
     xvfb = started.xvfb;
     debugPort = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env };
@@ -86,7 +91,7 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  it('opens the window on the client entry page, and closing it ends the application', async () => {
+  it('opens the window on the client entry page in Chinese, and closing it ends the application', async () => {
     const log = path.join(home, '.quietharbor', 'quietharbor_startup.log');
     const port = await waitFor(
       'the port in the start-up log',
@@ -141,7 +146,40 @@ describe.skipIf(missing.length > 0)('desktop application under a virtual display
     );
     expect(fs.existsSync(path.join(home, '.quietharbor', 'database.sqlite'))).toBe(true);
 
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}` });
+    // The whole screen, the browser's own bubbles included: the login page
+    // must not be covered by an offer to translate it, the release notes after
+    // signing in not by an offer to save the password, and date fields read
+    // the Chinese way.
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debugPort}`, defaultViewport: null });
+    const appPage = (await browser.pages()).find((p) => p.url().startsWith(`${address}/`))!;
+    const shot = (name: string) => {
+      fs.mkdirSync(SHOTS_DIR, { recursive: true });
+      saveXvfbScreen(path.join(home, 'screen'), path.join(SHOTS_DIR, `${name}.png`));
+    };
+    expect(await appPage.evaluate(() => [navigator.language, document.documentElement.lang])).toEqual([
+      'zh-CN',
+      'zh-CN',
+    ]);
+    await (await appPage.waitForSelector('input[name="username"]'))!.type('admin');
+    await appPage.type('input[type="password"]', 'Desktop-Test-Admin-1');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    shot('desktop-login');
+    await appPage.keyboard.press('Enter');
+    await appPage.waitForFunction(() => document.body.innerText.includes('版本更新说明'), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    shot('desktop-after-sign-in');
+    const preferences = JSON.parse(
+      fs.readFileSync(path.join(home, '.quietharbor', 'window-profile', 'Default', 'Preferences'), 'utf8'),
+    );
+    expect(preferences).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
+
+    await appPage.evaluate(() =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('我已阅读'))?.click(),
+    );
+    await appPage.evaluate(() => (window.location.hash = '#/statistics'));
+    await appPage.waitForSelector('input[type="date"]', { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    shot('desktop-date-field');
     await browser.close();
     expect(await appExit).toBe(0);
   }, 150_000);

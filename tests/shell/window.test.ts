@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { browserArguments, parseDebugPort } from '../../shell/browserArguments';
-import { clearBrowserCaches } from '../../shell/browserProfile';
+import { applyWindowPreferences, clearBrowserCaches } from '../../shell/browserProfile';
 import { createBrowserWindow } from '../../shell/browserWindow';
 import { handleUncaught } from '../../shell/crashHandler';
 import { errorBoxHtml, errorBoxUrl } from '../../shell/errorBox';
@@ -29,8 +29,9 @@ describe('the browser command line', () => {
       '--disable-sync',
       '--no-first-run',
     ]);
-    // The window never offers to translate the Chinese interface.
+    // The window never offers to translate the Chinese interface, and speaks Chinese itself.
     expect(args).toContain('--disable-features=Translate');
+    expect(args).toEqual(expect.arrayContaining(['--lang=zh-CN', '--accept-lang=zh-CN,zh']));
     expect(args.includes('--no-sandbox')).toBe(runningAsRoot);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(debugPort !== undefined);
   });
@@ -140,6 +141,42 @@ describe('the window browser', () => {
     expect(clearBrowserCaches(path.join(folder, 'never-started'))).toEqual([]);
   });
 
+  it('sets the language, translation and password manager in the profile and keeps what the browser stored', () => {
+    const profile = path.join(folder, 'window-profile');
+    const file = path.join(profile, 'Default', 'Preferences');
+    const read = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+    const ours = {
+      intl: { accept_languages: 'zh-CN,zh' },
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+    };
+
+    applyWindowPreferences(profile); // first start: no profile yet
+    expect(read()).toMatchObject(ours);
+
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        ...read(),
+        translate: { enabled: true },
+        credentials_enable_service: true,
+        profile: { name: '本机', password_manager_enabled: true },
+        session: { restore_on_startup: 1 },
+      }),
+    );
+    applyWindowPreferences(profile);
+    expect(read()).toMatchObject({
+      ...ours,
+      profile: { name: '本机', password_manager_enabled: false },
+      session: { restore_on_startup: 1 },
+    });
+
+    fs.writeFileSync(file, '{ damaged');
+    applyWindowPreferences(profile);
+    expect(read()).toMatchObject(ours);
+  });
+
   it('starts the browser once, hands later pages to it, and reports its end as the window closing', async () => {
     // A stand-in browser: records its arguments; the first one runs until it is told to stop.
     const record = path.join(folder, 'calls.txt');
@@ -147,7 +184,7 @@ describe('the window browser', () => {
     const fakeBrowser = path.join(folder, 'fake-browser.sh');
     fs.writeFileSync(
       fakeBrowser,
-      `#!/bin/sh\necho "$@" >> "${record}"\nif [ "$(wc -l < "${record}")" -eq 1 ]; then\n  while [ ! -e "${stop}" ]; do sleep 0.05; done\n  exit 3\nfi\n`,
+      `#!/bin/sh\necho "$LANGUAGE $@" >> "${record}"\nif [ "$(wc -l < "${record}")" -eq 1 ]; then\n  while [ ! -e "${stop}" ]; do sleep 0.05; done\n  exit 3\nfi\n`,
       { mode: 0o755 },
     );
     let closedWith: number | null | undefined;
@@ -175,6 +212,8 @@ describe('the window browser', () => {
     const calls = fs.readFileSync(record, 'utf8').trim().split('\n');
     expect(calls).toHaveLength(2);
     expect(calls[0]).toContain('--app=http://localhost:3005');
+    // Chromium on Linux takes its language from the environment, not from --lang.
+    expect(calls.every((call) => call.startsWith('zh_CN:zh '))).toBe(true);
     expect(calls[1]).toContain('--app=data:text/html');
     expect(calls[1]).toContain(`--user-data-dir=${path.join(folder, 'window-profile')}`);
   });
