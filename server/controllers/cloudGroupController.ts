@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { setting } from '../config/settings';
 import { Group } from '../models';
-import { getCloudGroupService } from '../services/cloudGroupService';
+import { getCloudGroupService, syncFailureText } from '../services/cloudGroupService';
 
 /** Publishing a group to the cloud relay, and starting or stopping the periodic sync. */
 
@@ -33,7 +33,14 @@ export async function createCloudGroup(req: Request, res: Response): Promise<voi
 
 export async function startCloudSync(_req: Request, res: Response): Promise<void> {
   try {
-    getCloudGroupService().startSync();
+    // The answer waits for the run, so a refresh that could not reach the
+    // relay says so and why instead of reporting a start that then fails.
+    const outcome = await getCloudGroupService().startSyncAndReport();
+    if (!outcome.ok) {
+      console.warn('[CLOUD-CONTROLLER] Sync started but the run did not complete:', outcome.reason, outcome.error);
+      res.status(502).json({ message: '同步失败: ' + syncFailureText(outcome) });
+      return;
+    }
     res.json({ success: true, message: '同步服务已启动' });
   } catch (err) {
     console.error('[CLOUD-CONTROLLER] Error starting sync:', errorText(err));

@@ -6,7 +6,7 @@ import { setting, settingOr } from '../config/settings';
 import { tokenOfRequest, userOfToken } from '../middleware/auth';
 import { Log, Scale, User, Client, ConsultationRecord } from '../models';
 import { INTERNAL_AI_CONFIG, normalizeBaseUrl } from '../services/aiClient';
-import { syncNow } from '../services/cloudGroupService';
+import { syncFailureText, syncNow } from '../services/cloudGroupService';
 import { configText, readAllConfig, readConfigValue, writeConfigValue } from '../services/configStore';
 import {
   BACKUP_SUFFIX,
@@ -519,11 +519,6 @@ export async function resetScales(_req: Request, res: Response): Promise<void> {
   }
 }
 
-const SYNC_FAILURE_TEXT: Record<string, string> = {
-  'no-credential': '云端同步未配置',
-  'relay-failed': '无法连接到云端服务',
-};
-
 /** Waits for one sync run and reports what it achieved: a relay that is not configured or not reached fails. */
 export async function triggerManualSync(_req: Request, res: Response): Promise<void> {
   try {
@@ -532,7 +527,7 @@ export async function triggerManualSync(_req: Request, res: Response): Promise<v
       console.warn('[SYNC] Manual sync did not complete:', outcome.reason, outcome.error);
       res.status(500).json({
         message: '同步触发失败',
-        error: (SYNC_FAILURE_TEXT[outcome.reason] ?? '同步失败') + ': ' + outcome.error,
+        error: syncFailureText(outcome),
       });
       return;
     }

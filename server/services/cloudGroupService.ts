@@ -456,6 +456,17 @@ async function runSync(): Promise<SyncOutcome> {
 
 // ---- the service ---------------------------------------------------------------
 
+const FAILURE_TEXT: Record<Exclude<SyncOutcome, { ok: true }>['reason'], string> = {
+  'no-credential': '云端同步未配置',
+  'relay-failed': '无法连接到云端服务',
+  failed: '同步失败',
+};
+
+/** Why a run did not complete, as a user reads it: the kind of failure and its cause. */
+export function syncFailureText(outcome: Exclude<SyncOutcome, { ok: true }>): string {
+  return `${FAILURE_TEXT[outcome.reason]}: ${outcome.error}`;
+}
+
 export class CloudGroupService {
   private timer: NodeJS.Timeout | null = null;
   private last: Promise<unknown> = Promise.resolve();
@@ -469,6 +480,18 @@ export class CloudGroupService {
     this.timer = setInterval(() => void this.syncNow(), this.intervalMs);
     this.timer.unref?.();
     void this.syncNow();
+  }
+
+  /**
+   * Starts the timer when it is not running, and answers the outcome of a run
+   * that began no earlier than this call: the one the start began, else one
+   * more after the run under way. A caller that asks for fresh data learns
+   * whether it could be fetched, never the outcome of an older run.
+   */
+  startSyncAndReport(): Promise<SyncOutcome> {
+    // A run the start just queued has not begun yet, so syncNow answers that same run.
+    this.startSync();
+    return this.syncNow();
   }
 
   stopSync(): void {

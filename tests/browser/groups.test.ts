@@ -348,8 +348,8 @@ describe('a local group test from creation to deletion', () => {
 });
 
 describe('a cloud group', () => {
-  it('publishes through the relay and brings a cloud participant in on refresh', async () => {
-    relay.script([
+  it('publishes through the relay, names a failed refresh, and brings a cloud participant in on refresh', async () => {
+    const routes = [
       { method: 'POST', path: '/api/cloud/group/create', json: { code: 'C7X', tenantId: 'T9' } },
       {
         method: 'POST',
@@ -375,7 +375,8 @@ describe('a cloud group', () => {
           channelVisitors: [],
         },
       },
-    ]);
+    ];
+    relay.script(routes);
     expect((await api.json('POST', '/api/groups', { name: CLOUD_GROUP, description: '' })).status).toBe(201);
     await page.reload();
     await row(CLOUD_GROUP).getByRole('button', { name: '发布测评/获取链接' }).click();
@@ -401,6 +402,16 @@ describe('a cloud group', () => {
     await row(CLOUD_GROUP).getByRole('button', { name: '查看成员与结果' }).click();
     const members = page.getByRole('dialog', { name: `${CLOUD_GROUP} - 成员` });
     await members.getByText('暂无成员').waitFor();
+
+    // The relay is down: the refresh says so, with the reason, and loses nothing.
+    relay.script([{ method: 'POST', path: '/api/cloud/group/sync', status: 503, json: { message: '维护中' } }]);
+    await members.getByRole('button', { name: '刷新云端数据' }).click();
+    expect(await nextMessage((t) => t.startsWith('同步失败'))).toMatch(/^同步失败: 无法连接到云端服务: .+/);
+    await members.getByRole('alert').filter({ hasText: '无法连接到云端服务' }).waitFor();
+    await shot('groups-cloud-refresh-failed');
+    await members.getByText('暂无成员').waitFor();
+
+    relay.script(routes);
     await members.getByRole('button', { name: '刷新云端数据' }).click();
     await members.getByRole('button', { name: '同步中...' }).waitFor();
     await members.getByRole('row').filter({ hasText: '云端成员' }).waitFor();

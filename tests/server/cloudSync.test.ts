@@ -369,13 +369,33 @@ describe('the sync timer', () => {
     relay.script([{ path: '/api/cloud/group/sync', json: {} }]);
     const post = (p: string) => api(server.baseUrl, 'POST', `/api/cloud-groups/sync/${p}`, { token });
     expect((await post('start')).body).toEqual({ success: true, message: '同步服务已启动' });
+    expect(syncRequests()).toHaveLength(1);
+    // A second start keeps the one timer, and answers for a fresh run of its own.
     expect((await post('start')).body).toEqual({ success: true, message: '同步服务已启动' });
     expect(sync.getCloudGroupService().timerRunning).toBe(true);
     await sync.getCloudGroupService().idle();
-    expect(syncRequests()).toHaveLength(1);
+    expect(syncRequests()).toHaveLength(2);
     expect((await post('stop')).body).toEqual({ success: true, message: '同步服务已停止' });
     expect(sync.getCloudGroupService().timerRunning).toBe(false);
     expect((await post('stop')).body).toEqual({ success: true, message: '同步服务已停止' });
     expect((await api(server.baseUrl, 'POST', '/api/cloud-groups/sync/start')).status).toBe(401);
+  });
+
+  it('a start whose run cannot reach the relay answers the failure with its reason, and a later start succeeds', async () => {
+    const post = () => api(server.baseUrl, 'POST', '/api/cloud-groups/sync/start', { token });
+    relay.script([{ path: '/api/cloud/group/sync', status: 503, json: { message: 'down' } }]);
+    const failed = await post();
+    expect(failed.status).toBe(502);
+    expect(failed.body.message).toMatch(/^同步失败: 无法连接到云端服务: .+/);
+
+    // The timer runs on; the next start reports its own run, not the failed one.
+    relay.script([{ path: '/api/cloud/group/sync', json: {} }]);
+    expect(await post()).toMatchObject({ status: 200, body: { success: true, message: '同步服务已启动' } });
+    sync.getCloudGroupService().stopSync();
+
+    // Without the relay's credential no run can complete: the start says so.
+    delete process.env.cloudCredential;
+    expect((await post()).body.message).toBe('同步失败: 云端同步未配置: 云端授权未配置');
+    sync.getCloudGroupService().stopSync();
   });
 });

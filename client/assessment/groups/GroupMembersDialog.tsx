@@ -18,6 +18,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import { replyMessage } from '../../shell/branding';
 import { formatLocalDateTime } from '../../shell/common/localDate';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { useBoxRows } from '../../shell/common/virtualRows';
@@ -43,7 +44,6 @@ const COLUMN_COUNT = 8;
 const ROW_HEIGHT = 49;
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The members of a group with their latest results, the cloud refresh, the export and member deletion. */
 export default function GroupMembersDialog({ open, group, onClose }: Props) {
@@ -52,7 +52,7 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
   // "暂无成员" only once a load has answered, not in the moment before it starts.
   const [loaded, setLoaded] = useState(false);
   const [syncing, setSyncing] = useState(false);
-  const [syncFailed, setSyncFailed] = useState(false);
+  const [syncProblem, setSyncProblem] = useState<string | null>(null);
   const [deleteId, setDeleteId] = useState<number | null>(null);
   const [detail, setDetail] = useState<GroupAssessment | null>(null);
   const groupId = group.id;
@@ -86,18 +86,20 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
 
   const refreshCloudMembers = async () => {
     setSyncing(true);
-    setSyncFailed(false);
+    setSyncProblem(null);
     try {
+      // Answers once the run is over: its failure comes with the reason.
       await startCloudSync();
     } catch (err) {
-      console.error('Starting the cloud sync failed:', err);
+      console.error('The cloud sync failed:', err);
+      const reason = replyMessage(err, '同步失败');
       setSyncing(false);
-      window.alert('同步失败');
+      setSyncProblem(reason);
+      window.alert(reason);
       return;
     }
-    await wait(2000);
     // A failed reload has already said so; the button comes back for another try.
-    if (!(await loadMembers())) setSyncFailed(true);
+    if (!(await loadMembers())) setSyncProblem('成员列表刷新失败，请重试');
     setSyncing(false);
   };
 
@@ -158,9 +160,9 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
               {syncing ? '同步中...' : '刷新云端数据'}
             </Button>
           )}
-          {syncFailed && (
-            <Typography variant="caption" color="error">
-              成员列表刷新失败，请重试
+          {syncProblem && (
+            <Typography variant="caption" color="error" role="alert">
+              {syncProblem}
             </Typography>
           )}
           <Box sx={{ flexGrow: 1 }} />
