@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
+import { NO_GROUP_MESSAGE, NO_SCALE_MESSAGE } from '../../client/assessment/public/publicRules';
 import { ensureClientBuilt, launchBrowser, screenshot } from './browserKit';
 
 // Participants without an account, on a phone and on a desktop. Scale 501 of
@@ -181,15 +182,20 @@ describe.each(VIEWPORTS)('public pages on a $label screen', ({ label, viewport, 
     expect(await page.getByText('欢迎回来').count()).toBe(0);
   });
 
-  it('never files an open address under a code kept from an earlier visit', async () => {
+  it.each([
+    ['an open address has no group to file under', () => '/t/tenant-a/open?scaleId=501', NO_GROUP_MESSAGE],
+    ['an open address without a scale', () => '/tenant-a/open', NO_GROUP_MESSAGE],
+    ['a group address without a scale', () => `/public/group/${showing.code}?showResult=1`, NO_SCALE_MESSAGE],
+  ])('names the problem before the first item when %s', async (_case, route, message) => {
     const keptCode = await page.evaluate(() => localStorage.getItem('qh_group_code'));
     expect(keptCode).toBeTruthy();
-    const before = (await members(showing)).length + (await members(quiet)).length;
-    await enter(null, { name: `${name}开放`, phone: '13500000000' });
-    await answerAll(() => 1);
-    await page.getByRole('button', { name: '确认并提交' }).click();
-    await expect.poll(() => alerts.at(-1)).toBe('提交失败：关键信息丢失，请重新进入入口页面。');
-    expect((await members(showing)).length + (await members(quiet)).length).toBe(before);
+    await go(route());
+    await page.getByRole('alert').filter({ hasText: message }).waitFor();
+    await screenshot(page, `public-entry-problem-${label}-${message === NO_GROUP_MESSAGE ? 'group' : 'scale'}`);
+    // No form to fill and no item to answer, and nothing kept is changed.
+    expect(await page.getByRole('button', { name: '开始测评' }).count()).toBe(0);
+    expect(await page.getByLabel('姓名').count()).toBe(0);
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#${route()}`);
     expect(await page.evaluate(() => localStorage.getItem('qh_group_code'))).toBe(keptCode);
   });
 

@@ -75,6 +75,60 @@ describe('the relaxation tracks', () => {
   });
 });
 
+describe('a track as long as its card states', () => {
+  const player = () => page.getByLabel('播放器');
+  const secondsOf = (text: string | null) => {
+    const [m, s] = (text ?? '0:00').split(':').map(Number);
+    return m * 60 + s;
+  };
+  const shownPosition = async () => secondsOf(await player().getByLabel('播放位置').textContent());
+  /** Moves the progress slider to `seconds` of the stated `length` by a click on its rail. */
+  const seekTo = async (seconds: number, length: number) => {
+    const rail = (await player().locator('.MuiSlider-root').first().boundingBox())!;
+    await page.mouse.click(rail.x + (rail.width * seconds) / length, rail.y + rail.height / 2);
+  };
+
+  it('repeats the shipped file up to the stated length, then stops, or starts again with loop on', async () => {
+    await openSignedIn(page, server.baseUrl, '/tools', 'admin', TEST_PASSWORDS.admin);
+    await page.getByText('5 个音频').click();
+    // The shipped file is shorter than the five minutes the card promises.
+    const fileSeconds = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const probe = new Audio('/audio/meditation.mp3');
+          probe.addEventListener('loadedmetadata', () => resolve(probe.duration));
+        }),
+    );
+    expect(fileSeconds).toBeLessThan(300);
+    await page.getByRole('button', { name: '播放 轻音乐冥想' }).click();
+    await player().getByText('🎶 轻音乐冥想').waitFor();
+    expect(await player().getByLabel('总时长').textContent()).toBe('5:00');
+
+    // Across the file's own end the session goes on.
+    await seekTo(fileSeconds - 1.5, 300);
+    await expect.poll(shownPosition, { timeout: 10_000 }).toBeGreaterThan(Math.floor(fileSeconds) + 1);
+    await player().getByText('🎶 轻音乐冥想').waitFor();
+    await screenshot(page, 'tools-music-session');
+
+    // Close to the stated end it plays up to it, then shows the track stopped.
+    await seekTo(297.5, 300);
+    await expect.poll(shownPosition, { timeout: 10_000 }).toBeGreaterThanOrEqual(299);
+    await player().getByText('⏸️ 轻音乐冥想').waitFor({ timeout: 10_000 });
+    expect(await player().getByLabel('播放位置').textContent()).toBe('0:00');
+
+    // With loop on the session starts again at its end and keeps playing.
+    await player().getByRole('button', { name: '开启循环播放' }).click();
+    await player().getByRole('button', { name: '播放', exact: true }).click();
+    await player().getByText('🎶 轻音乐冥想').waitFor();
+    await seekTo(297.5, 300);
+    await expect.poll(shownPosition, { timeout: 10_000 }).toBeGreaterThanOrEqual(298);
+    await expect.poll(shownPosition, { timeout: 10_000 }).toBeLessThan(10);
+    await player().getByText('🎶 轻音乐冥想').waitFor();
+    await player().getByRole('button', { name: '循环播放已开启' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
+  });
+});
+
 describe('the mandala', () => {
   it('is generated, coloured, undone, redone and saved as a 500 × 500 PNG', async () => {
     await openSignedIn(page, server.baseUrl, '/tools', 'admin', TEST_PASSWORDS.admin);

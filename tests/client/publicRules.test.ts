@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   chineseLongDate,
+  entryAddressProblem,
+  NO_GROUP_MESSAGE,
+  NO_SCALE_MESSAGE,
   ownResult,
   readParticipant,
   resultOwner,
@@ -56,4 +59,16 @@ describe('a kept result is offered only to its participant', () => {
 
 it('writes the day in Chinese long form', () => {
   expect(chineseLongDate(new Date(2026, 11, 1))).toBe('2026年12月1日');
+});
+
+describe('whether an entry address can lead to a filed submission', () => {
+  it.each([
+    ['a group and a scale', 'G7K2', '501', null],
+    ['no group: nothing to file under', undefined, '501', NO_GROUP_MESSAGE],
+    ['no group and no scale: the group is named first', undefined, null, NO_GROUP_MESSAGE],
+    ['no scale: never the first catalogue entry', 'G7K2', null, NO_SCALE_MESSAGE],
+    ['a blank scale', 'G7K2', ' ', NO_SCALE_MESSAGE],
+  ])('%s', (_case, code, scaleId, expected) => {
+    expect(entryAddressProblem(code, scaleId)).toBe(expected);
+  });
 });

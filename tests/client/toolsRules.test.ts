@@ -10,6 +10,7 @@ import {
   type History,
   type MandalaContext,
 } from '../../client/practice/tools/mandala';
+import { filePlace, sessionPosition, statedSeconds } from '../../client/practice/tools/session';
 import { formatPlaybackTime } from '../../client/practice/tools/tracks';
 
 describe('the playback time', () => {
@@ -133,5 +134,32 @@ describe('undo and redo over layer snapshots', () => {
       x: 300,
       y: 200,
     });
+  });
+});
+
+describe('a session as long as the card states', () => {
+  it.each([
+    ['60:00', 3600],
+    ['05:00', 300],
+    ['75:00', 4500],
+    ['0:45', 45],
+    ['00:00', null],
+    ['1:75', null],
+    ['一小时', null],
+  ])('the label %s lasts %s seconds', (label, seconds) => {
+    expect(statedSeconds(label)).toBe(seconds);
+  });
+
+  it.each([
+    // position, file length, whole plays before it, time inside the file
+    [0, 180, 0, 0],
+    [179, 180, 0, 179],
+    [180, 180, 1, 0],
+    [3599, 180, 19, 179],
+    [298, 4, 74, 2],
+    [30, Number.NaN, 0, 30],
+  ])('session second %s of a %s-second file is play %s at %s', (position, file, laps, offset) => {
+    expect(filePlace(position, file)).toEqual({ laps, offset });
+    if (Number.isFinite(file)) expect(sessionPosition(laps, file, offset)).toBe(position);
   });
 });

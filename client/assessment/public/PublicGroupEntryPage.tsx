@@ -24,7 +24,7 @@ import {
   type PublicGroupInfo,
   type StudioInfo,
 } from './api';
-import { CLIENT_INFO_KEY, GROUP_CODE_KEY, readParticipant } from './publicRules';
+import { CLIENT_INFO_KEY, entryAddressProblem, GROUP_CODE_KEY, readParticipant } from './publicRules';
 
 // The renderer loads beside the form, so the form itself shows at once on a phone.
 const MarkdownView = lazy(() => import('../../shell/common/MarkdownView'));
@@ -74,6 +74,10 @@ export default function PublicGroupEntryPage() {
     };
   }, [code]);
 
+  // Told at once, before any detail is typed or any item answered.
+  const addressProblem = entryAddressProblem(code, searchParams.get('scaleId'));
+  const problem = addressProblem ?? error;
+
   const start = () => {
     if (!record.name || !record.gender || !record.phone) {
       window.alert('请完善必填信息 (姓名、性别、手机号)');
@@ -81,7 +85,9 @@ export default function PublicGroupEntryPage() {
     }
     localStorage.setItem(CLIENT_INFO_KEY, JSON.stringify(record));
     if (code) localStorage.setItem(GROUP_CODE_KEY, code);
-    const scaleId = searchParams.get('scaleId') || '1';
+    const scaleId = searchParams.get('scaleId');
+    // Such an address shows its problem instead of the form.
+    if (!scaleId) return;
     const query = searchParams.get('showResult') === '1' ? '?showResult=1' : '';
     // The code travels with the participant even when this address has none,
     // so the next page never falls back on a code kept from an earlier visit.
@@ -93,7 +99,7 @@ export default function PublicGroupEntryPage() {
   const field = (name: keyof ParticipantRecord) => (event: ChangeEvent<HTMLInputElement>) =>
     setRecord((r) => ({ ...r, [name]: event.target.value }));
 
-  if (!ready) {
+  if (!ready && !addressProblem) {
     return (
       <Box sx={{ p: 3 }}>
         <LinearProgress aria-label="加载中" />
@@ -101,11 +107,11 @@ export default function PublicGroupEntryPage() {
     );
   }
 
-  if (error) {
+  if (problem) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 2, pt: 6 }}>
         <Alert severity="error" sx={{ maxWidth: 420, width: '100%' }}>
-          {error}
+          {problem}
         </Alert>
       </Box>
     );

@@ -10,6 +10,21 @@ export const CLIENT_INFO_KEY = 'qh_client_info';
 export const GROUP_CODE_KEY = 'qh_group_code';
 export const resultKey = (scaleId: string) => `qh_result_${scaleId}`;
 
+export const NO_GROUP_MESSAGE = '此入口地址不属于任何团队测评，无法提交答卷。请使用咨询师发给您的团队测评链接。';
+export const NO_SCALE_MESSAGE = '此链接未指定测评量表，无法开始测评。请使用咨询师发给您的完整测评链接。';
+
+/**
+ * Why an entry address can't lead to a filed submission, or null when it can.
+ * A submission is filed under the address's join code, and the scale is the
+ * address's own: without them a participant would answer every item only to
+ * be refused at the end, or land on a catalogue category that has no items.
+ */
+export function entryAddressProblem(code: string | undefined, scaleId: string | null): string | null {
+  if (!code) return NO_GROUP_MESSAGE;
+  if (!scaleId || !scaleId.trim()) return NO_SCALE_MESSAGE;
+  return null;
+}
+
 /** The participant record kept under "qh_client_info"; null when there is none or it cannot be read. */
 export function readParticipant(raw: string | null, onBadJson: (err: unknown) => void): ParticipantRecord | null {
   if (!raw) return null;

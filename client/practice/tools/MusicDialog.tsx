@@ -22,6 +22,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { filePlace, sessionPosition, statedSeconds } from './session';
 import { formatPlaybackTime, RELAXATION_TRACKS, type RelaxationTrack } from './tracks';
 
 /** The browser's audio element is let go: silent at once and no longer loading its file. */
@@ -48,6 +49,14 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
   const [length, setLength] = useState(0);
+  // The session of the current track: its stated length, the file's own length
+  // and the whole plays of the file so far. The element's events read them, so
+  // they live in refs, as does the loop flag the events must see as it is now.
+  const session = useRef({ stated: null as number | null, fileSeconds: Number.NaN, laps: 0 });
+  const loopRef = useRef(loop);
+  useEffect(() => {
+    loopRef.current = loop;
+  }, [loop]);
 
   // Leaving the page silences the track and lets the element go.
   useEffect(
@@ -65,20 +74,57 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
     );
   };
 
+  /** The session has reached its stated length: again from the start with loop on, else stopped. */
+  const sessionEnded = (audio: HTMLAudioElement) => {
+    session.current.laps = 0;
+    audio.currentTime = 0;
+    setPosition(0);
+    if (loopRef.current) {
+      if (audio.paused) start(audio);
+      return;
+    }
+    audio.pause();
+    setPlaying(false);
+  };
+
   const playTrack = (next: RelaxationTrack) => {
     release(audioRef.current);
+    const stated = statedSeconds(next.duration);
+    session.current = { stated, fileSeconds: Number.NaN, laps: 0 };
     setTrack(next);
     setPosition(0);
-    setLength(0);
+    setLength(stated ?? 0);
     setPlaying(false);
     const audio = new Audio(next.audioUrl);
     audio.volume = volume / 100;
-    audio.loop = loop;
-    audio.addEventListener('loadedmetadata', () => setLength(audio.duration));
-    audio.addEventListener('timeupdate', () => setPosition(audio.currentTime));
+    // The file is repeated by hand until the stated length is reached.
+    audio.loop = stated === null && loopRef.current;
+    audio.addEventListener('loadedmetadata', () => {
+      session.current.fileSeconds = audio.duration;
+      if (session.current.stated === null) setLength(audio.duration);
+    });
+    audio.addEventListener('timeupdate', () => {
+      if (audioRef.current !== audio) return;
+      const { stated, fileSeconds, laps } = session.current;
+      const at = sessionPosition(laps, Number.isFinite(fileSeconds) ? fileSeconds : 0, audio.currentTime);
+      if (stated !== null && at >= stated) sessionEnded(audio);
+      else setPosition(at);
+    });
     audio.addEventListener('ended', () => {
-      setPlaying(false);
-      setPosition(0);
+      if (audioRef.current !== audio) return;
+      const { stated, fileSeconds } = session.current;
+      const laps = session.current.laps + 1;
+      if (stated === null || sessionPosition(laps, fileSeconds, 0) >= stated) {
+        if (stated === null) {
+          setPlaying(false);
+          setPosition(0);
+        } else sessionEnded(audio);
+        return;
+      }
+      // The file is over, the session is not: the next play of the file follows on.
+      session.current.laps = laps;
+      audio.currentTime = 0;
+      start(audio);
     });
     audioRef.current = audio;
     start(audio);
@@ -98,6 +144,7 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
     if (!audio) return;
     audio.pause();
     audio.currentTime = 0;
+    session.current.laps = 0;
     setPlaying(false);
     setPosition(0);
   };
@@ -105,7 +152,9 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
   const seek = (value: number) => {
     const audio = audioRef.current;
     if (!audio) return;
-    audio.currentTime = value;
+    const place = filePlace(value, session.current.fileSeconds);
+    session.current.laps = place.laps;
+    audio.currentTime = place.offset;
     setPosition(value);
   };
 
@@ -117,7 +166,8 @@ export default function MusicDialog({ open, onClose, volume, onVolume, loop, onL
   const toggleLoop = () => {
     const next = !loop;
     onLoop(next);
-    if (audioRef.current) audioRef.current.loop = next;
+    loopRef.current = next;
+    if (audioRef.current && session.current.stated === null) audioRef.current.loop = next;
   };
 
   const close = () => {

@@ -2,7 +2,7 @@ export interface RelaxationTrack {
   id: number;
   title: string;
   description: string;
-  /** The label on the card; the player reads the real length from the file. */
+  /** The label on the card and the length the player plays the track for, repeating its file as needed. */
   duration: string;
   category: string;
   audioUrl: string;
