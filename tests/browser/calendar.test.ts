@@ -237,14 +237,14 @@ describe("the administrator's calendar", () => {
     const today = dayInZone();
     const clientOf = async (api: Api, name: string) =>
       (await api.json('POST', '/api/clients', { name })).body.id as number;
-    const book = async (api: Api, clientId: number, time: string) =>
+    const book = async (api: Api, clientId: number, time: string, day = today) =>
       expect(
         (
           await api.json('POST', '/api/appointments', {
             clientId,
-            startTime: shanghai(today, time),
+            startTime: shanghai(day, time),
             endTime: shanghai(
-              today,
+              day,
               time.replace(/^(\d\d)/, (h) => String(Number(h) + 1).padStart(2, '0')),
             ),
             type: '咨询',
@@ -254,6 +254,10 @@ describe("the administrator's calendar", () => {
       ).toBe(201);
     await book(counselor, await clientOf(counselor, '甲来访者'), '14:00');
     await book(counselor2, await clientOf(counselor2, '乙来访者'), '16:00');
+    // More than a month cell holds, on a day of the shown weeks other than today.
+    const busy = await clientOf(counselor, '丙来访者');
+    const busyDay = dayInZone(new Date(`${today}T12:00:00Z`).getUTCDate() > 20 ? -7 : 7);
+    for (const time of ['09:00', '10:00', '11:00', '12:00']) await book(counselor, busy, time, busyDay);
     // Far outside the shown month: never asked for.
     const far = await clientOf(counselor2, '远期来访者');
     await book(counselor2, far, '18:00');
@@ -276,6 +280,10 @@ describe("the administrator's calendar", () => {
     const [start, end] = [first.searchParams.get('start')!, first.searchParams.get('end')!];
     expect(start).toMatch(/\+08:00$/);
     expect(new Date(end).getTime() - new Date(start).getTime()).toBeLessThan(60 * 86_400_000);
+    // The period and the hidden appointments are written the Chinese way.
+    const [year, month] = today.split('-').map(Number);
+    expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(`${year}年${month}月`);
+    expect(await page.locator('.rbc-show-more').first().innerText()).toMatch(/^\+\d+ 更多$/);
     await screenshot(page, 'calendar-admin-month');
 
     await page.getByLabel('筛选咨询师').click();
@@ -292,6 +300,9 @@ describe("the administrator's calendar", () => {
     await page.locator('.rbc-agenda-view').getByText('乙来访者 | 周明远 (沙盘室)').waitFor();
     await page.getByRole('button', { name: '🖨️ 打印当前预约列表' }).waitFor();
     expect(await page.getByRole('button', { name: '列表', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('heading', { level: 2 }).innerText()).toMatch(
+      /^\d{4}年\d{1,2}月\d{1,2}日 – (\d{4}年)?\d{1,2}月\d{1,2}日$/,
+    );
     await screenshot(page, 'calendar-admin-list');
 
     await page.getByRole('button', { name: '统计' }).click();
