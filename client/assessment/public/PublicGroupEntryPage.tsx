@@ -74,9 +74,11 @@ export default function PublicGroupEntryPage() {
     };
   }, [code]);
 
-  // Told at once, before any detail is typed or any item answered.
+  // Told before any detail is typed or any item answered: at once for an
+  // address without a join code, and once the code's group is known otherwise,
+  // so that a code that finds no group is what the participant reads.
   const addressProblem = entryAddressProblem(code, searchParams.get('scaleId'));
-  const problem = addressProblem ?? error;
+  const problem = error ?? (code && !ready ? null : addressProblem);
 
   const start = () => {
     if (!record.name || !record.gender || !record.phone) {
@@ -99,7 +101,7 @@ export default function PublicGroupEntryPage() {
   const field = (name: keyof ParticipantRecord) => (event: ChangeEvent<HTMLInputElement>) =>
     setRecord((r) => ({ ...r, [name]: event.target.value }));
 
-  if (!ready && !addressProblem) {
+  if (!ready && !problem) {
     return (
       <Box sx={{ p: 3 }}>
         <LinearProgress aria-label="加载中" />
