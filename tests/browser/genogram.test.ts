@@ -233,7 +233,7 @@ describe("a client's family map", () => {
     // Select both, then a right click on one of them joins them.
     await added.locator('[data-shape]').click();
     // The hint names the keys that really add a member; Shift is the first of them.
-    expect(await page.getByRole('status').innerText()).toBe(
+    expect(await page.getByRole('status').filter({ hasText: '已选择 1 个成员' }).innerText()).toBe(
       '已选择 1 个成员，请按住 Shift 或 Ctrl（Mac 上为 Command）选择第 2 个成员以添加连线',
     );
     await node('self')
