@@ -637,10 +637,24 @@ describe('the AI analysis dialog', () => {
     expect(fake.requests).toHaveLength(1);
     await settledShot('clients-ai-dialog');
 
+    // The sheet drawn into the PDF lives only while the file is made: its text is caught as it appears.
+    await page.evaluate(() => {
+      const seen = window as unknown as { __sheetText?: string };
+      new MutationObserver((_changes, observer) => {
+        const sheet = document.querySelector('div[aria-hidden="true"][style*="-10000"]');
+        if (!sheet?.textContent) return;
+        seen.__sheetText = sheet.textContent;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const pdf = page.waitForEvent('download', { timeout: 60_000 });
     await dialog.getByRole('button', { name: '下载 PDF' }).click();
     const file = await pdf;
     expect(file.suggestedFilename()).toMatch(/^AI来访者_AI分析报告_.*\.pdf$/);
+    const sheetText = await page.evaluate(() => (window as unknown as { __sheetText?: string }).__sheetText);
+    // Chinese words and a local date, whatever the browser's own language.
+    expect(sheetText).toContain('性别：女');
+    expect(sheetText).toMatch(/日期：\d{4}-\d{2}-\d{2}(?!\d)/);
     const saved = path.join(SHOTS_DIR, 'clients-analysis.pdf');
     await file.saveAs(saved);
     expect(fs.readFileSync(saved).subarray(0, 5).toString()).toBe('%PDF-');
