@@ -85,6 +85,9 @@ async function newContext(): Promise<BrowserContext> {
   return created;
 }
 
+// Born on 1 January 1995, so the birthday of this year has always come.
+const LI_MING_AGE = new Date().getFullYear() - 1995;
+
 async function nextMessage(predicate: (text: string) => boolean): Promise<string> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
@@ -253,6 +256,10 @@ describe('a local group test from creation to deletion', () => {
     await dialog.getByRole('row').filter({ hasText: '张晓' }).waitFor();
     await dialog.getByRole('row').filter({ hasText: '李明' }).waitFor();
     await expect(dialog.getByText('已完成').count()).resolves.toBe(2);
+    // 李明 gave only his birth date (1 January): his age is counted from it.
+    const ageOf = async (name: string) =>
+      dialog.getByRole('row').filter({ hasText: name }).getByRole('cell').nth(2).innerText();
+    expect([await ageOf('张晓'), await ageOf('李明')]).toEqual(['36', String(LI_MING_AGE)]);
     await expect(dialog.getByRole('button', { name: '导出Excel' }).isEnabled()).resolves.toBe(true);
     await shot('groups-members');
 
@@ -291,11 +298,11 @@ describe('a local group test from creation to deletion', () => {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(fs.readFileSync(await download.path()) as never);
     const sheet = workbook.worksheets[0];
-    const names: unknown[] = [];
+    const ages = new Map<unknown, unknown>();
     sheet.eachRow((r, index) => {
-      if (index > 1) names.push(r.getCell(1).value);
+      if (index > 1) ages.set(r.getCell(1).value, r.getCell(3).value);
     });
-    expect(names.sort()).toEqual(['张晓', '李明'].sort());
+    expect(Object.fromEntries(ages)).toEqual({ 张晓: 36, 李明: LI_MING_AGE });
     await dialog.getByRole('button', { name: '关闭' }).click();
   });
 
@@ -316,6 +323,9 @@ describe('a local group test from creation to deletion', () => {
     const risk = report.getByRole('table', { name: '重点关注名单' });
     await expect(risk.getByRole('row').filter({ hasText: '张晓' }).innerText()).resolves.toContain('女 36岁');
     await expect(risk.getByRole('row').filter({ hasText: '李明' }).innerText()).resolves.toContain('详情见个体报告');
+    await expect(risk.getByRole('row').filter({ hasText: '李明' }).innerText()).resolves.toContain(
+      `男 ${LI_MING_AGE}岁`,
+    );
 
     await page.getByText('可视化大屏').scrollIntoViewIfNeeded();
     await shot('groups-report');

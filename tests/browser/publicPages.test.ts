@@ -149,7 +149,10 @@ describe.each(VIEWPORTS)('public pages on a $label screen', ({ label, viewport, 
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
 
     const member = (await members(showing)).find((m) => m.name === name);
-    expect(member).toMatchObject({ phone, assessmentCount: 1 });
+    // The form asks for no age: the lists count it from the birth date.
+    const now = new Date();
+    const age = now.getFullYear() - 2001 - (now.getMonth() < 4 || (now.getMonth() === 4 && now.getDate() < 6) ? 1 : 0);
+    expect(member).toMatchObject({ phone, assessmentCount: 1, birthDate: '2001-05-06', age });
     const stored = await admin.json('GET', `/api/scales/assessments/${member!.lastAssessmentId}`);
     expect(stored.body).toMatchObject({ scaleId: 501, clientId: null, counselorId: null });
     expect(Math.round(stored.body.totalScore)).toBe(shownTotal);
