@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainResultText, statedStandardScore } from '../../client/shell/common/resultText';
+import { headlineScore, plainResultText, statedStandardScore } from '../../client/shell/common/resultText';
 import { PLAIN_RESULT_CASES } from '../fixtures/plainResultCases';
 
 describe('plainResultText', () => {
@@ -18,5 +18,17 @@ describe('statedStandardScore', () => {
     ['no text', null, null],
   ])('%s', (_label, text, score) => {
     expect(statedStandardScore(text)).toBe(score);
+  });
+});
+
+describe('headlineScore', () => {
+  it.each([
+    ['SDS: the stated standard score', '计分：标准分 62\n\n标准分 53–62 分', 62.5, { label: '标准分', value: 62 }],
+    ['CARS: a half point stays in its band', '30 分以下，未见孤独症表现', 29.5, { label: '总分', value: 29.5 }],
+    ['SAS: the total as scored', '焦虑情绪不明显', 48.75, { label: '总分', value: 48.75 }],
+    ['a whole total', '', 13, { label: '总分', value: 13 }],
+    ['no total', null, null, { label: '总分', value: null }],
+  ])('%s', (_label, text, total, shown) => {
+    expect(headlineScore(text, total)).toEqual(shown);
   });
 });

@@ -24,7 +24,7 @@ import {
   toScore,
   type PublicAssessmentResult,
 } from '../../shell/common/resultRules';
-import { plainResultText, statedStandardScore } from '../../shell/common/resultText';
+import { headlineScore, plainResultText, statedStandardScore } from '../../shell/common/resultText';
 import ThemedLogo from '../../shell/ThemedLogo';
 import {
   fetchPublicGroup,
@@ -520,12 +520,11 @@ function ResultView({
 }) {
   const view = useMemo(() => {
     const kinds = publicResultKinds(result, scaleTitle);
-    const standard = statedStandardScore(result.resultText);
     return {
       kinds,
       abnormal: isPublicResultAbnormal(result, kinds),
-      standard,
-      bars: withStandardScore(publicChartData(result), standard),
+      headline: headlineScore(result.resultText, toScore(result.totalScore)),
+      bars: withStandardScore(publicChartData(result), statedStandardScore(result.resultText)),
       reading: buildPublicSclReading(result, kinds),
       lines: publicReferenceLines(kinds),
       domain: publicValueDomain(kinds),
@@ -536,7 +535,6 @@ function ResultView({
   const text = plainResultText(result.resultText);
   const dims = result.dimensionScores && typeof result.dimensionScores === 'object' ? result.dimensionScores : {};
   const dimEntries = Object.entries(dims);
-  const totalNumber = toScore(result.totalScore);
 
   return (
     <Box sx={{ display: 'grid', gap: 2 }}>
@@ -552,12 +550,12 @@ function ResultView({
           />
         </Box>
         <Box sx={{ my: 2, display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography color="text.secondary">{view.standard === null ? '总分' : '标准分'}</Typography>
+          <Typography color="text.secondary">{view.headline.label}</Typography>
           <Typography
             data-testid="public-total"
             sx={{ fontSize: 40, fontWeight: 800, color: flagColor, lineHeight: 1 }}
           >
-            {view.standard ?? (totalNumber === null ? '' : Math.round(totalNumber))}
+            {view.headline.value ?? ''}
           </Typography>
           <Typography color="text.secondary">分</Typography>
         </Box>

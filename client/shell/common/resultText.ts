@@ -31,3 +31,19 @@ export function statedStandardScore(result: string | null | undefined): number |
   const match = STATED_STANDARD_SCORE.exec(withoutClinicalWarning(result));
   return match ? Number(match[1]) : null;
 }
+
+export interface HeadlineScore {
+  label: '标准分' | '总分';
+  value: number | null;
+}
+
+/**
+ * The figure a result's headline shows beside its band: the stated standard
+ * score, else the total as scored. Totals are not rounded to whole numbers: a
+ * CARS total of 29.5 lies in the band ending at 29.5, and 30 would not.
+ */
+export function headlineScore(result: string | null | undefined, total: number | null): HeadlineScore {
+  const standard = statedStandardScore(result);
+  if (standard !== null) return { label: '标准分', value: standard };
+  return { label: '总分', value: total === null ? null : Number(total.toFixed(2)) };
+}
