@@ -35,7 +35,21 @@ declare module '@mui/material/styles' {
   }
 }
 
-const FONT_FAMILY = ['Inter', 'Roboto', 'Helvetica', 'Arial', 'sans-serif'].join(',');
+// A Chinese face first, one per platform: text is mostly Chinese, and the image
+// PDF's snapshot draws with the first family it finds. Left to the generic
+// family, the page and the snapshot pick different fallbacks, and the snapshot
+// then misplaces digits, dashes and blanks measured in the page's face.
+const FONT_FAMILY = [
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  'Inter',
+  'Roboto',
+  'Helvetica',
+  'Arial',
+  'sans-serif',
+].join(',');
 
 interface LogoVars {
   color: string;

@@ -139,6 +139,46 @@ describe('generateAssessmentReportPDF', () => {
     }
   });
 
+  it('renders the conclusion and shows the high-risk marker as the warning notice, never as written', async () => {
+    const result = [
+      '[[CLINICAL_WARNING]]**筛查结论：阳性**（总分 ≥ 10）',
+      '',
+      '计分：标准分 75',
+      '',
+      '请留意**最近一周（包括今天）**的变化：',
+      '',
+      '- **睡眠**：入睡困难',
+      '- <b>原样</b> [[CLINICAL_WARNING]]',
+    ].join('\n');
+    const pdfPath = await report.generateAssessmentReportPDF(assessment({ result }), scale, { name: 'A' });
+    const text = pdfTextCompact(pdfPath);
+    for (const phrase of [
+      '高危预警(需注意风险)',
+      '筛查结论：阳性（总分≥10）',
+      '计分：标准分75',
+      '请留意最近一周（包括今天）的变化：',
+      '睡眠：入睡困难',
+      '<b>原样</b>',
+      '建议：请务必重视该筛查结果，并在有条件时寻求精神专科医师的进一步评估。',
+    ]) {
+      expect(text).toContain(phrase);
+    }
+    expect(text).not.toContain('**');
+    expect(text).not.toContain('CLINICAL_WARNING');
+    expect(text).not.toContain('-睡眠');
+  });
+
+  it('frames only a marked conclusion as the warning, and bolds the emphasis Markdown leaves open', () => {
+    const plain = report.conclusionHtml('**筛查结论：阴性**\n\n请留意**最近一周（包括今天）**下列');
+    expect(plain).not.toContain('高危预警');
+    expect(plain).toContain('<strong>筛查结论：阴性</strong>');
+    expect(plain).toContain('<strong>最近一周（包括今天）</strong>下列');
+    expect(report.conclusionHtml('')).toBe('<div class="conclusion"></div>');
+    const warned = report.conclusionHtml('[[CLINICAL_WARNING]]重度 <img src=x onerror=alert(1)>');
+    expect(warned).toContain('高危预警 (需注意风险)');
+    expect(warned).toContain('重度 &lt;img src=x onerror=alert(1)&gt;');
+  });
+
   it('writes a new file on every call', async () => {
     const first = await report.generateAssessmentReportPDF(assessment(), scale, { name: 'A' });
     const second = await report.generateAssessmentReportPDF(assessment(), scale, { name: 'A' });

@@ -22,6 +22,7 @@ import { replyMessage } from '../../shell/branding';
 import { formatLocalDateTime } from '../../shell/common/localDate';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { useBoxRows } from '../../shell/common/virtualRows';
+import { plainResultText } from '../../shell/common/resultText';
 import {
   deleteMember,
   fetchAssessment,
@@ -220,7 +221,7 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
                         {member.lastAssessmentResult ? (
                           <Button
                             size="small"
-                            title={member.lastAssessmentResult}
+                            title={plainResultText(member.lastAssessmentResult)}
                             disabled={!member.lastAssessmentId}
                             onClick={() => member.lastAssessmentId && void openDetail(member.lastAssessmentId)}
                             sx={{ maxWidth: '100%', justifyContent: 'flex-start', textTransform: 'none' }}
@@ -229,7 +230,7 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
                               component="span"
                               sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
                             >
-                              {member.lastAssessmentResult}
+                              {plainResultText(member.lastAssessmentResult)}
                             </Box>
                           </Button>
                         ) : (
@@ -289,7 +290,7 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
                 总分: {detail.totalScore}
               </Typography>
               <Box sx={{ mt: 2, p: 2, bgcolor: 'action.hover', borderRadius: 1, whiteSpace: 'pre-wrap' }}>
-                <Typography variant="body2">{detail.result}</Typography>
+                <Typography variant="body2">{plainResultText(detail.result)}</Typography>
               </Box>
               {detail.dimensionScores && (
                 <Box sx={{ mt: 2 }}>

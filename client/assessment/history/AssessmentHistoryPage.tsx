@@ -18,6 +18,7 @@ import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { formatLocalDateTime } from '../../shell/common/localDate';
 import { isHistoryResultFlagged } from '../../shell/common/resultRules';
+import { plainResultText } from '../../shell/common/resultText';
 import { loggingFailure, useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
 import { fetchAssessmentHistory, type HistoryRow } from './api';
@@ -123,7 +124,7 @@ export default function AssessmentHistoryPage() {
                           maxWidth: 360,
                         }}
                       >
-                        {row.result ?? ''}
+                        {plainResultText(row.result)}
                       </TableCell>
                       <TableCell>{row.counselor?.fullName ?? ''}</TableCell>
                       <TableCell>

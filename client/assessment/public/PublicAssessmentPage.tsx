@@ -15,6 +15,7 @@ import { replyMessage } from '../../shell/branding';
 import {
   buildPublicSclReading,
   CLINICAL_WARNING_MARKER,
+  type ChartBar,
   isPublicResultAbnormal,
   publicChartData,
   publicReferenceLines,
@@ -23,6 +24,7 @@ import {
   toScore,
   type PublicAssessmentResult,
 } from '../../shell/common/resultRules';
+import { headlineScore, plainResultText, statedStandardScore } from '../../shell/common/resultText';
 import ThemedLogo from '../../shell/ThemedLogo';
 import {
   fetchPublicGroup,
@@ -498,6 +500,15 @@ export default function PublicAssessmentPage() {
   );
 }
 
+/**
+ * A scale whose key states a standard score is banded by it, so its single
+ * total bar shows that score too: the bar and the headline give one figure.
+ */
+function withStandardScore(bars: ChartBar[], standard: number | null): ChartBar[] {
+  if (standard === null || bars.length !== 1 || bars[0].name !== '总分') return bars;
+  return [{ name: '标准分', value: standard }];
+}
+
 function ResultView({
   result,
   scaleTitle,
@@ -512,18 +523,18 @@ function ResultView({
     return {
       kinds,
       abnormal: isPublicResultAbnormal(result, kinds),
-      bars: publicChartData(result),
+      headline: headlineScore(result.resultText, toScore(result.totalScore)),
+      bars: withStandardScore(publicChartData(result), statedStandardScore(result.resultText)),
       reading: buildPublicSclReading(result, kinds),
       lines: publicReferenceLines(kinds),
       domain: publicValueDomain(kinds),
     };
   }, [result, scaleTitle]);
   const flagColor = view.abnormal ? ABNORMAL_COLOR : NORMAL_COLOR;
-  const text = result.resultText ?? '';
-  const warning = text.includes(CLINICAL_WARNING_MARKER);
+  const warning = (result.resultText ?? '').includes(CLINICAL_WARNING_MARKER);
+  const text = plainResultText(result.resultText);
   const dims = result.dimensionScores && typeof result.dimensionScores === 'object' ? result.dimensionScores : {};
   const dimEntries = Object.entries(dims);
-  const totalNumber = toScore(result.totalScore);
 
   return (
     <Box sx={{ display: 'grid', gap: 2 }}>
@@ -539,19 +550,19 @@ function ResultView({
           />
         </Box>
         <Box sx={{ my: 2, display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography color="text.secondary">总分</Typography>
+          <Typography color="text.secondary">{view.headline.label}</Typography>
           <Typography
             data-testid="public-total"
             sx={{ fontSize: 40, fontWeight: 800, color: flagColor, lineHeight: 1 }}
           >
-            {totalNumber === null ? '' : Math.round(totalNumber)}
+            {view.headline.value ?? ''}
           </Typography>
           <Typography color="text.secondary">分</Typography>
         </Box>
         {warning ? (
           <Alert severity="error">
             <AlertTitle>⚠️ 高危预警</AlertTitle>
-            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{text.replace(CLINICAL_WARNING_MARKER, '')}</Typography>
+            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{text}</Typography>
             <Divider sx={{ my: 1 }} />
             <Typography variant="caption">
               建议：请务必重视该自我筛查结果，并在有条件时寻求精神专科医师的进一步评估与干预，本网站不对测试结果承担确诊责任。

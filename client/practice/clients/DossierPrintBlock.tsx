@@ -2,6 +2,7 @@ import { createPortal } from 'react-dom';
 import type { AssessmentRow, ClientRow, RecordRow } from './api';
 import { genderLabel, localeDate, localeDateTime, recordPlainText } from './clientRules';
 import GenogramSketch from './GenogramSketch';
+import { plainResultText } from '../../shell/common/resultText';
 
 /** The body class under which printing shows the dossier block alone. */
 export const PRINT_DOSSIER_CLASS = 'qh-print-dossier';
@@ -91,7 +92,7 @@ export default function DossierPrintBlock({ client, records, assessments, export
               测试日期：{localeDateTime(assessment.createdAt)} | 总分：
               {assessment.totalScore ?? ''}
             </p>
-            <p style={line}>结论提示：{assessment.result || '无'}</p>
+            <p style={line}>结论提示：{plainResultText(assessment.result) || '无'}</p>
           </div>
         ))
       )}

@@ -1,5 +1,6 @@
 import { loadExcel } from '../spreadsheets/loadExcel';
 import { SCL_SCALE_ID } from '../catalogue/scaleConstants';
+import { plainResultText } from './resultText';
 
 /**
  * The group result spreadsheet: one row per member with the member's newest
@@ -68,9 +69,11 @@ export function submittedAtText(value: Date | string | null | undefined): string
   return date.toLocaleString('zh-CN', { hour12: false });
 }
 
-/** The result text on one line, trimmed. */
+/** The result text as plain words on one line, trimmed: a cell cannot render its markup. */
 export function cleanResultText(result: string | null | undefined): string {
-  const text = (result ?? '').replace(/\r\n|\n|\r/g, ' ').trim();
+  const text = plainResultText(result)
+    .replace(/\r\n|\n|\r/g, ' ')
+    .trim();
   return text === '' ? DASH : text;
 }
 

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { createRequire } from 'node:module';
-import type MarkdownIt from 'markdown-it';
 import { escapeHtml } from './escapeHtml';
 import { formatZhDate } from './pdfDates';
 import { DOSSIER_MARGINS, renderHtmlToPdf, safeFileNamePart, unguessableSuffix, uploadsSubfolder } from './pdfRenderer';
@@ -10,6 +8,7 @@ import { loadStudioBranding, remoteLogoUrls } from '../admin/studioBranding';
 import { displayStudioName, exportDateLine, headerBand, htmlDocument, plainRow } from './pdfPage';
 import { renderGenogramSVG } from './genogramSvg';
 import { encryptPdf } from './pdfEncryption';
+import { markdownToHtml } from './pdfMarkdown';
 
 /**
  * The client's complete case file as a password-protected PDF. The password is drawn fresh
@@ -57,16 +56,6 @@ export interface DossierOptions {
   platform?: NodeJS.Platform;
 }
 
-const requireLater = createRequire(import.meta.url);
-let renderer: InstanceType<typeof MarkdownIt> | undefined;
-
-// Made at the first dossier rather than at start-up. Raw HTML in notes is shown
-// as text; images would be outside requests, so they stay text too.
-function markdown(): InstanceType<typeof MarkdownIt> {
-  renderer ??= new (requireLater('markdown-it') as typeof MarkdownIt)({ html: false, linkify: false }).disable('image');
-  return renderer;
-}
-
 export function drawDossierPassword(): string {
   return String(crypto.randomInt(100000, 1000000));
 }
@@ -78,7 +67,7 @@ function timeOf(value: unknown): number {
 
 function recordCard(record: DossierRecord): string {
   const block = (prefix: string, text: string | null | undefined) =>
-    `<div class="soap"><span class="prefix">${prefix}</span>${text ? markdown().render(String(text)) : ''}</div>`;
+    `<div class="soap"><span class="prefix">${prefix}</span>${text ? markdownToHtml(String(text)) : ''}</div>`;
   const subjective = record.subjective ? record.subjective : record.content;
   return `<div class="record">
 <div class="record-date"><strong>访谈日期：${escapeHtml(formatZhDate(record.date))}</strong></div>

@@ -5,6 +5,8 @@ import { formatZhDateTime } from './pdfDates';
 import { NO_MARGINS, renderHtmlToPdf, unguessableSuffix, uploadsSubfolder } from './pdfRenderer';
 import { logoImageSource, readStudioBrandingValues, remoteLogoUrls } from '../admin/studioBranding';
 import { exportDateLine, FALLBACK_STUDIO_NAME, headerBand, htmlDocument, plainRow } from './pdfPage';
+import { markdownToHtml } from './pdfMarkdown';
+import { hasClinicalWarning, withoutClinicalWarning } from '../assessments/resultText';
 
 /** The printable report of one stored assessment. */
 
@@ -104,6 +106,22 @@ async function groupLogo(groupMemberId: number | null | undefined): Promise<stri
   }
 }
 
+/**
+ * The conclusion as the result screen shows it: the text rendered, and a text
+ * carrying the high-risk marker framed as the warning notice with its advice.
+ * No marker is left in the printed text.
+ */
+export function conclusionHtml(result: string | null | undefined): string {
+  const text = result ?? '';
+  const rendered = markdownToHtml(withoutClinicalWarning(text), { breaks: true });
+  if (!hasClinicalWarning(text)) return `<div class="conclusion">${rendered}</div>`;
+  return `<div class="conclusion warning">
+<div class="warning-title">高危预警 (需注意风险)</div>
+${rendered}
+<p><strong>建议：</strong>请务必重视该筛查结果，并在有条件时寻求精神专科医师的进一步评估。</p>
+</div>`;
+}
+
 export function reportHtml(options: {
   assessment: ReportAssessment;
   scale: ReportScale;
@@ -127,7 +145,12 @@ h1 { text-align: center; font-size: 22px; margin: 10px 0 20px; }
 .info { display: grid; grid-template-columns: 1fr 1fr; gap: 8px 24px; background: #f5f5f5; padding: 14px 18px; border-radius: 4px; }
 .info .label { color: #666; margin-right: 6px; }
 h2 { font-size: 16px; border-left: 4px solid #333; padding-left: 8px; margin: 24px 0 10px; }
-.conclusion { border: 1px solid #ccc; padding: 12px 14px; white-space: pre-wrap; border-radius: 4px; }
+.conclusion { border: 1px solid #ccc; padding: 12px 14px; border-radius: 4px; }
+.conclusion > :first-child { margin-top: 0; }
+.conclusion > :last-child { margin-bottom: 0; }
+.conclusion p, .conclusion ul, .conclusion ol { margin: 0 0 8px; }
+.conclusion.warning { border-color: #ef9a9a; background: #fdecea; color: #5f2120; }
+.warning-title { font-weight: bold; font-size: 15px; margin-bottom: 6px; }
 table { width: 100%; border-collapse: collapse; font-size: 12px; }
 th { background: #e8eef5; }
 th, td { border: 1px solid #ccc; padding: 5px 8px; text-align: left; vertical-align: top; }
@@ -142,7 +165,7 @@ tr { page-break-inside: avoid; }`;
 <div><span class="label">累计得分:</span><strong>${escapeHtml(assessment.totalScore ?? '')}</strong></div>
 </div>
 <h2>测评结论</h2>
-<div class="conclusion">${escapeHtml(assessment.result ?? '')}</div>
+${conclusionHtml(assessment.result)}
 <h2>原始记录</h2>
 <table>
 <thead><tr><th style="width: 8%">题号</th><th style="width: 52%">题目</th><th style="width: 28%">选择</th><th style="width: 12%">得分</th></tr></thead>
