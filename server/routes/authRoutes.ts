@@ -9,11 +9,12 @@ import {
   updateUser,
 } from '../controllers/authController';
 import { requireAdmin } from '../middleware/access';
+import { signInRequestCheck } from '../middleware/signInRequest';
 import { authenticateToken } from '../middleware/auth';
 
 const authRoutes = Router();
 
-authRoutes.post('/login', login);
+authRoutes.post('/login', signInRequestCheck, login);
 authRoutes.get('/first-sign-in', getFirstSignIn);
 authRoutes.get('/users', authenticateToken, getUsers);
 authRoutes.post('/users', authenticateToken, requireAdmin(), createUser);
