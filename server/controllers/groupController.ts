@@ -7,7 +7,7 @@ import { Op, type OrderItem } from 'sequelize';
 import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
 import { setting } from '../config/settings';
-import { ownsRow } from '../middleware/access';
+import { allowNamedClient, ownsRow } from '../middleware/access';
 import { UPLOAD_MAX_FILE_BYTES } from '../middleware/upload';
 import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';
 import { Assessment, Group, GroupMember } from '../models';
@@ -348,6 +348,8 @@ export async function getAssessmentDetail(req: Request, res: Response): Promise<
       res.status(403).json({ message: 'Access denied' });
       return;
     }
+    // A group result that names a client is that client's record too.
+    if (!(await allowNamedClient(req, res, assessment.clientId, 'read'))) return;
     const row = assessment.get({ plain: true });
     let details: Record<string, unknown> = {};
     if (row.dimensionScores) {
