@@ -14,6 +14,7 @@ import { Assessment, Group, GroupMember } from '../models';
 import { installationOrigin } from '../services/installationAddress';
 import { brandCosService, groupCosService, uploadLogo } from '../services/objectStorage';
 import { publicFrontBase } from '../services/publicFront';
+import { isOwnLogoAddress } from '../utils/admin/studioBranding';
 import {
   attachmentHeader,
   buildResultTable,
@@ -150,6 +151,12 @@ export async function updateGroupSettings(req: Request, res: Response): Promise<
       return;
     }
     const body = (req.body ?? {}) as Record<string, unknown>;
+    // A logo is shown on the public pages and printed in reports: it may only be one this installation stored.
+    const logo = body.logoUrl;
+    if (logo !== undefined && logo !== null && logo !== '' && !(typeof logo === 'string' && isOwnLogoAddress(logo))) {
+      res.status(400).json({ message: '团体 Logo 只能是本系统上传的图片' });
+      return;
+    }
     const changes: Record<string, unknown> = {};
     for (const field of SETTINGS_FIELDS) {
       if (Object.hasOwn(body, field)) changes[field] = body[field];
