@@ -346,6 +346,35 @@ describe('sign-in', () => {
   });
 });
 
+describe('the lock screen check', () => {
+  const unlockWith = (password: unknown, token: string | null = counselorToken) =>
+    call(server.baseUrl, 'POST', '/api/auth/unlock', { ...(token ? { token } : {}), body: { password } });
+
+  it('takes only the unlock password set for the installation, and nothing without one', async () => {
+    expect((await unlockWith('harbour-7')).status).toBe(401);
+    process.env.UNLOCK_PASSWORD = 'harbour-7';
+    try {
+      const answers = [
+        await unlockWith('harbour-7'),
+        await unlockWith('harbour-8'),
+        await unlockWith(''),
+        await unlockWith(['harbour-7']),
+        await unlockWith('harbour-7', null),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 401, 401, 401, 401]);
+      expect(answers[1].body).toEqual({ message: '密码错误' });
+    } finally {
+      delete process.env.UNLOCK_PASSWORD;
+    }
+  });
+
+  it('refuses further tries after ten wrong ones', async () => {
+    const account = await newAccount('COUNSELOR');
+    for (let i = 0; i < 10; i++) expect((await unlockWith(`wrong-${i}`, account.token)).status).toBe(401);
+    expect((await unlockWith('anything', account.token)).status).toBe(429);
+  });
+});
+
 describe('public join-code lookups', () => {
   it('are refused to an address after twenty unknown codes, while other addresses go on', async () => {
     const group = await models.Group.create({ name: '团体', code: 'REAL01', active: true } as never);
