@@ -191,6 +191,9 @@ describe('the client frame in a real browser', () => {
     await page.reload();
     const overlay = page.getByTestId('lock-screen');
     await overlay.getByText('系统已锁定').waitFor();
+    await page.setViewportSize({ width: 375, height: 740 });
+    await screenshot(page, 'lock-screen-public-375');
+    await page.setViewportSize({ width: 1280, height: 800 });
     await overlay.getByLabel('密码', { exact: true }).fill(TEST_PASSWORDS.admin);
     await overlay.getByRole('button', { name: '解锁' }).click();
     await overlay.waitFor({ state: 'detached' });
