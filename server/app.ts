@@ -5,10 +5,11 @@ import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import helmet from 'helmet';
 import { getAppRootPath, getShippedResourcesFolder, getUploadsPath } from './config/paths';
-import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
 import { answerError, answerNotFound } from './middleware/errors';
 import { accessLog } from './middleware/accessLog';
+import { hostCheck } from './middleware/hostCheck';
+import { corsOriginCheck } from './utils/http/allowedOrigins';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -37,39 +38,6 @@ export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = {
 
 const BODY_LIMIT = '100kb';
 const STARTUP_LOG_NAME = 'quietharbor_startup.log';
-
-// ---- cross-origin -----------------------------------------------------------
-
-const FIXED_ORIGINS = [
-  'http://localhost:3001',
-  'http://localhost:3000',
-  'http://127.0.0.1:3001',
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-];
-
-/** The fixed origins, the public web front's origin and its "www." twin. */
-export function buildAllowedOrigins(publicServerUrl: string | undefined): string[] {
-  const origins = [...FIXED_ORIGINS];
-  if (!publicServerUrl) return origins;
-  try {
-    const url = new URL(publicServerUrl);
-    origins.push(url.origin);
-    const www = new URL(url.origin);
-    www.hostname = `www.${url.hostname}`;
-    origins.push(www.origin);
-  } catch {
-    console.warn('[INIT] PUBLIC_SERVER_URL is not a valid address; it is left out of the allowed origins.');
-  }
-  return origins;
-}
-
-export const allowedOrigins = buildAllowedOrigins(setting('PUBLIC_SERVER_URL'));
-
-/** No Origin header (same-origin and non-browser callers), or one of the list as a whole text. */
-export function corsOriginCheck(origin: string | undefined): boolean {
-  return origin === undefined || allowedOrigins.includes(origin);
-}
 
 // ---- token pick-up ----------------------------------------------------------
 
@@ -159,6 +127,8 @@ export const app = express();
 // (megabytes for the client list), while the window reads them over the
 // loopback and never revalidates them.
 app.set('etag', false);
+
+app.use(hostCheck());
 
 app.use(
   cors({

@@ -10,11 +10,11 @@ import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import { useAuthStore } from './authStore';
 import { useLockStore } from './lockStore';
-import { checkUnlockPassword, isUnlockPasswordSet } from './unlockPassword';
+import { checkUnlockPassword } from './unlockPassword';
 
 /**
- * Covers the whole window while locked. The lock lives only in the page; the
- * sign-in and every screen underneath stay as they were.
+ * Covers the whole window while locked. The sign-in and every screen
+ * underneath stay as they were; a reload comes back locked.
  */
 export default function LockScreen() {
   const isLocked = useLockStore((s) => s.isLocked);
@@ -22,30 +22,37 @@ export default function LockScreen() {
   const requirePassword = useLockStore((s) => s.requirePasswordOnUnlock);
   const setRequirePassword = useLockStore((s) => s.setRequirePasswordOnUnlock);
   const user = useAuthStore((s) => s.user);
+  const token = useAuthStore((s) => s.token);
+  const signIn = useAuthStore((s) => s.login);
 
   const [password, setPassword] = useState('');
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
   const [skipNextTime, setSkipNextTime] = useState(() => !useLockStore.getState().requirePasswordOnUnlock);
 
   if (!isLocked) return null;
 
-  // Without a configured unlock password there is nothing to compare with,
-  // so the lock only hides the screen.
-  const passwordNeeded = requirePassword !== false && isUnlockPasswordSet();
+  // With nobody signed in there is nothing private underneath, and no account to check against.
+  const passwordNeeded = requirePassword !== false && user !== null;
 
-  const attemptUnlock = (event?: FormEvent) => {
+  const attemptUnlock = async (event?: FormEvent) => {
     event?.preventDefault();
     if (!passwordNeeded) {
       setLocked(false);
       return;
     }
-    if (checkUnlockPassword(password)) {
+    if (checking) return;
+    setChecking(true);
+    const result = await checkUnlockPassword(user.username, token, password);
+    setChecking(false);
+    if (result.kind === 'unlocked') {
+      if (result.signIn) signIn(result.signIn.user, result.signIn.token);
       setLocked(false);
       setPassword('');
-      setError(false);
+      setError(null);
       setRequirePassword(!skipNextTime);
     } else {
-      setError(true);
+      setError(result.kind === 'wrong' ? '密码错误' : result.message);
     }
   };
 
@@ -72,7 +79,7 @@ export default function LockScreen() {
           {passwordNeeded ? (
             <Box
               component="form"
-              onSubmit={attemptUnlock}
+              onSubmit={(event) => void attemptUnlock(event)}
               sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}
             >
               <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
@@ -85,19 +92,19 @@ export default function LockScreen() {
                 onChange={(e) => setPassword(e.target.value)}
                 autoFocus
                 fullWidth
-                error={error}
-                helperText={error ? '密码错误' : undefined}
+                error={error !== null}
+                helperText={error ?? undefined}
               />
               <FormControlLabel
                 control={<Checkbox checked={skipNextTime} onChange={(e) => setSkipNextTime(e.target.checked)} />}
                 label="下次解锁时不需要密码"
               />
-              <Button type="submit" variant="contained" size="large" fullWidth>
-                解锁
+              <Button type="submit" variant="contained" size="large" fullWidth disabled={checking}>
+                {checking ? '正在验证…' : error !== null && error !== '密码错误' ? '重试' : '解锁'}
               </Button>
             </Box>
           ) : (
-            <Button variant="contained" size="large" fullWidth onClick={() => attemptUnlock()}>
+            <Button variant="contained" size="large" fullWidth onClick={() => void attemptUnlock()}>
               点击解锁
             </Button>
           )}

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { createJSONStorage, persist } from 'zustand/middleware';
 
 export interface LockState {
   isLocked: boolean;
@@ -9,12 +10,30 @@ export interface LockState {
   togglePrivacy: () => void;
 }
 
-/** Lives only in the page: a reload starts unlocked, with the password asked for and privacy off. */
-export const useLockStore = create<LockState>()((set) => ({
-  isLocked: false,
-  setLocked: (isLocked) => set({ isLocked }),
-  requirePasswordOnUnlock: true,
-  setRequirePasswordOnUnlock: (requirePasswordOnUnlock) => set({ requirePasswordOnUnlock }),
-  privacyMode: false,
-  togglePrivacy: () => set((state) => ({ privacyMode: !state.privacyMode })),
-}));
+export const LOCK_STORAGE_KEY = 'lock-storage';
+
+/**
+ * Kept for the window's session, as the sign-in is: a reload of a locked
+ * window comes back locked. Closing the window ends both.
+ */
+export const useLockStore = create<LockState>()(
+  persist(
+    (set) => ({
+      isLocked: false,
+      setLocked: (isLocked) => set({ isLocked }),
+      requirePasswordOnUnlock: true,
+      setRequirePasswordOnUnlock: (requirePasswordOnUnlock) => set({ requirePasswordOnUnlock }),
+      privacyMode: false,
+      togglePrivacy: () => set((state) => ({ privacyMode: !state.privacyMode })),
+    }),
+    {
+      name: LOCK_STORAGE_KEY,
+      storage: createJSONStorage(() => sessionStorage),
+      partialize: ({ isLocked, requirePasswordOnUnlock, privacyMode }) => ({
+        isLocked,
+        requirePasswordOnUnlock,
+        privacyMode,
+      }),
+    },
+  ),
+);

@@ -5,7 +5,7 @@ import { fn, col, where as sqlWhere } from 'sequelize';
 import { database } from '../config/database';
 import { currentUser, parsePermissions } from '../middleware/access';
 import { signToken } from '../middleware/auth';
-import { addressKey, signInFailures, SIGN_IN_BLOCKED_MESSAGE } from '../middleware/rateLimit';
+import { addressFailures, addressKey, signInFailures, SIGN_IN_BLOCKED_MESSAGE } from '../middleware/rateLimit';
 import { Client, Log, User } from '../models';
 import { logAction } from '../utils/admin/logAction';
 import { isFromThisMachine, pendingInitialPasswordsFile } from '../utils/seeding/firstSignIn';
@@ -50,23 +50,48 @@ function answerBlocked(res: Response, ...keys: string[]): void {
   res.status(429).json({ message: SIGN_IN_BLOCKED_MESSAGE });
 }
 
+/**
+ * Failures count for the name tried from this address, and for the address
+ * over every name. No count is kept per name alone: the owner signing in
+ * from a place that has not failed is never held up by someone else's guesses.
+ */
+function failureKeys(req: Request, name: string): { pair: string; address: string } {
+  const address = addressKey(req);
+  return { pair: `${address}|account:${name}`, address };
+}
+
+function isSignInBlocked(keys: { pair: string; address: string }): boolean {
+  return signInFailures.isBlocked(keys.pair) || addressFailures.isBlocked(keys.address);
+}
+
+function recordFailure(keys: { pair: string; address: string }): void {
+  signInFailures.record(keys.pair);
+  addressFailures.record(keys.address);
+}
+
+/** Rows of older tables get their token key at the account's first sign-in. */
+async function withTokenKey(user: User): Promise<User> {
+  if (user.tokenKey) return user;
+  user.tokenKey = crypto.randomUUID();
+  await user.save({ fields: ['tokenKey'] });
+  return user;
+}
+
 export async function login(req: Request, res: Response): Promise<void> {
   try {
     const sent: unknown = req.body?.username ?? '';
     if (typeof sent !== 'string') throw new TypeError('user name is not a text');
-    const accountKey = 'account:' + sent.toLowerCase();
-    const fromAddress = addressKey(req);
-    if (signInFailures.isBlocked(accountKey) || signInFailures.isBlocked(fromAddress)) {
+    const keys = failureKeys(req, sent.toLowerCase());
+    if (isSignInBlocked(keys)) {
       console.warn('[LOGIN] ⛔ Too many failed sign-ins; refused without checking the password');
-      answerBlocked(res, accountKey, fromAddress);
+      answerBlocked(res, keys.pair, keys.address);
       return;
     }
     const password: unknown = req.body?.password;
     const user = await User.findOne({ where: { username: sent.toLowerCase() } });
     if (!user) {
       await bcrypt.compare(typeof password === 'string' ? password : '', await dummyHash);
-      signInFailures.record(accountKey);
-      signInFailures.record(fromAddress);
+      recordFailure(keys);
       // The typed name stays out of the log: it may be a password typed into the wrong field.
       console.warn('[LOGIN] ❌ Login failed: User not found');
       res.status(401).json(BAD_CREDENTIALS);
@@ -74,14 +99,13 @@ export async function login(req: Request, res: Response): Promise<void> {
     }
     if (typeof password !== 'string') throw new TypeError('password is absent or not a text');
     if (!(await bcrypt.compare(password, user.passwordHash))) {
-      signInFailures.record(accountKey);
-      signInFailures.record(fromAddress);
+      recordFailure(keys);
       console.warn(`[LOGIN] ❌ Login failed: Password mismatch for user [${user.username}]`);
       res.status(401).json(BAD_CREDENTIALS);
       return;
     }
-    signInFailures.clear(accountKey);
-    const token = signToken({ id: user.id, role: user.role, username: user.username });
+    signInFailures.clear(keys.pair);
+    const token = signToken(await withTokenKey(user));
     await logAction(user.id, 'LOGIN', 'User logged in', remoteAddress(req));
     res.json({ token, user: sessionUser(user) });
   } catch (err) {
@@ -93,7 +117,7 @@ export async function login(req: Request, res: Response): Promise<void> {
 export async function getUsers(_req: Request, res: Response): Promise<void> {
   try {
     const users = await User.findAll({
-      attributes: { exclude: ['passwordHash', 'privateToken', 'passwordChangedAt'] },
+      attributes: { exclude: ['passwordHash', 'privateToken', 'passwordChangedAt', 'tokenKey'] },
       order: [['id', 'ASC']],
     });
     res.json(users.map((user) => ({ ...user.get({ plain: true }), permissions: parsePermissions(user.permissions) })));

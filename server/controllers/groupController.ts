@@ -7,13 +7,14 @@ import { Op, type OrderItem } from 'sequelize';
 import { database } from '../config/database';
 import { getUploadsPath } from '../config/paths';
 import { setting } from '../config/settings';
-import { ownsRow } from '../middleware/access';
+import { allowNamedClient, ownsRow } from '../middleware/access';
 import { UPLOAD_MAX_FILE_BYTES } from '../middleware/upload';
 import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';
 import { Assessment, Group, GroupMember } from '../models';
 import { installationOrigin } from '../services/installationAddress';
 import { brandCosService, groupCosService, uploadLogo } from '../services/objectStorage';
 import { publicFrontBase } from '../services/publicFront';
+import { isOwnLogoAddress } from '../utils/admin/studioBranding';
 import {
   attachmentHeader,
   buildResultTable,
@@ -151,6 +152,12 @@ export async function updateGroupSettings(req: Request, res: Response): Promise<
       return;
     }
     const body = (req.body ?? {}) as Record<string, unknown>;
+    // A logo is shown on the public pages and printed in reports: it may only be one this installation stored.
+    const logo = body.logoUrl;
+    if (logo !== undefined && logo !== null && logo !== '' && !(typeof logo === 'string' && isOwnLogoAddress(logo))) {
+      res.status(400).json({ message: '团体 Logo 只能是本系统上传的图片' });
+      return;
+    }
     const changes: Record<string, unknown> = {};
     for (const field of SETTINGS_FIELDS) {
       if (Object.hasOwn(body, field)) changes[field] = body[field];
@@ -350,6 +357,8 @@ export async function getAssessmentDetail(req: Request, res: Response): Promise<
       res.status(403).json({ message: 'Access denied' });
       return;
     }
+    // A group result that names a client is that client's record too.
+    if (!(await allowNamedClient(req, res, assessment.clientId, 'read'))) return;
     const row = assessment.get({ plain: true });
     let details: Record<string, unknown> = {};
     if (row.dimensionScores) {

@@ -16,6 +16,8 @@ export interface AuthUser {
   username: string;
   /** The stored permissions as a list; absent where only a token's claims were read. */
   permissions?: string[];
+  /** The account's token key, as the token carries it. */
+  key?: string;
   iat?: number;
   exp?: number;
 }
@@ -31,9 +33,13 @@ declare global {
 
 export const TOKEN_LIFETIME_SECONDS = 7 * 24 * 60 * 60;
 
-/** Issues a sign-in token: `id`, `role`, `username`, then `iat` and `exp`. */
-export function signToken(user: { id: number; role: string; username: string }): string {
-  return jwt.sign({ id: user.id, role: user.role, username: user.username }, getTokenSigningKey(), {
+/**
+ * Issues a sign-in token: `id`, `role`, `username`, the account's token key
+ * `key`, then `iat` and `exp`.
+ */
+export function signToken(user: { id: number; role: string; username: string; tokenKey: string | null }): string {
+  if (!user.tokenKey) throw new Error('the account has no token key');
+  return jwt.sign({ id: user.id, role: user.role, username: user.username, key: user.tokenKey }, getTokenSigningKey(), {
     algorithm: 'HS256',
     expiresIn: TOKEN_LIFETIME_SECONDS,
   });
@@ -56,7 +62,7 @@ export function tokenOfRequest(req: Request): string | undefined {
 }
 
 const accountOfToken = plainQuery(User, {
-  attributes: ['id', 'username', 'role', 'permissions', 'passwordChangedAt'],
+  attributes: ['id', 'username', 'role', 'permissions', 'passwordChangedAt', 'tokenKey'],
 });
 
 /** Why a verified token is still refused. */
@@ -90,13 +96,18 @@ export function issuedBeforePasswordChange(iat: number | undefined, changedAt: u
 }
 
 /**
- * The current user of verified claims: the account must still exist and its
- * password must not have changed since the token was issued (StaleTokenError
- * otherwise); role, name and permissions come from the row.
+ * The current user of verified claims: the account must still exist, be the
+ * one the token was issued to (its token key) and its password must not have
+ * changed since the token was issued (StaleTokenError otherwise); role, name
+ * and permissions come from the row.
  */
 export async function currentUserOfClaims(claims: AuthUser): Promise<AuthUser> {
   const account = Number.isInteger(claims.id) ? await accountOfToken.one({ id: claims.id }) : null;
   if (!account) throw new StaleTokenError(`令牌所属账户已不存在 (id: ${String(claims.id)})`);
+  // After a restore or an import the id may name another person than the one signed in.
+  if (typeof claims.key !== 'string' || !account.tokenKey || claims.key !== account.tokenKey) {
+    throw new StaleTokenError(`令牌不属于该账户 (id: ${String(claims.id)})`);
+  }
   if (issuedBeforePasswordChange(claims.iat, account.passwordChangedAt)) {
     throw new StaleTokenError(`令牌签发于密码修改之前 (id: ${String(claims.id)})`);
   }

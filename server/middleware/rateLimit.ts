@@ -54,9 +54,16 @@ export class FailureLimiter {
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
-/** Ten failed sign-ins per account or per address in fifteen minutes. */
+/** Ten failed sign-ins for one name from one address in fifteen minutes. */
 export const SIGN_IN_FAILURE_LIMIT = 10;
 export const signInFailures = new FailureLimiter(SIGN_IN_FAILURE_LIMIT, FAILURE_WINDOW_MS);
+
+/**
+ * Thirty failed sign-ins from one address in fifteen minutes, whatever the
+ * names: one machine trying name after name.
+ */
+export const ADDRESS_FAILURE_LIMIT = 30;
+export const addressFailures = new FailureLimiter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS);
 export const SIGN_IN_BLOCKED_MESSAGE = '登录失败次数过多，请 15 分钟后再试';
 
 /** Twenty unknown join codes per address in fifteen minutes. */

@@ -24,6 +24,13 @@ export class User extends Model<InferAttributes<User>, InferCreationAttributes<U
   declare privateToken: string | null;
   /** When the password was last changed; tokens issued before it are refused. Null: never changed. */
   declare passwordChangedAt: CreationOptional<Date | null>;
+  /**
+   * Drawn at random for each account and carried in its tokens. Ids come back
+   * after a restore or with another installation's database, this key never
+   * does, so an older token can't pass as a later account with the same id.
+   * Null in rows of older tables until the account's next sign-in.
+   */
+  declare tokenKey: CreationOptional<string | null>;
   declare createdAt: CreationOptional<Date>;
   declare updatedAt: CreationOptional<Date>;
 
@@ -48,6 +55,7 @@ User.init(
     permissions: { type: DataTypes.TEXT, defaultValue: '[]' },
     privateToken: { type: DataTypes.STRING, unique: true },
     passwordChangedAt: { type: DataTypes.DATE, allowNull: true },
+    tokenKey: { type: DataTypes.STRING, allowNull: true, defaultValue: DataTypes.UUIDV4 },
     createdAt: { type: DataTypes.DATE, allowNull: false },
     updatedAt: { type: DataTypes.DATE, allowNull: false },
   },

@@ -8,13 +8,16 @@ import {
   login,
   updateUser,
 } from '../controllers/authController';
+import { unlock } from '../controllers/unlockController';
 import { requireAdmin } from '../middleware/access';
+import { signInRequestCheck } from '../middleware/signInRequest';
 import { authenticateToken } from '../middleware/auth';
 
 const authRoutes = Router();
 
-authRoutes.post('/login', login);
+authRoutes.post('/login', signInRequestCheck, login);
 authRoutes.get('/first-sign-in', getFirstSignIn);
+authRoutes.post('/unlock', authenticateToken, unlock);
 authRoutes.get('/users', authenticateToken, getUsers);
 authRoutes.post('/users', authenticateToken, requireAdmin(), createUser);
 authRoutes.put('/users/:id', authenticateToken, requireAdmin(), updateUser);

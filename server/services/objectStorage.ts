@@ -190,6 +190,22 @@ export class BrandCosService {
     return `https://${this.bucket}.cos.${this.region}.myqcloud.com`;
   }
 
+  /** True for an address of a logo this store holds: under the bucket's own host and the logos' prefix. */
+  holdsLogo(url: string): boolean {
+    if (!this.bucket || !this.region) return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    return (
+      parsed.origin === new URL(this.getBaseUrl()).origin &&
+      /^\/branding\/[\w./-]+$/.test(parsed.pathname) &&
+      !parsed.pathname.includes('..')
+    );
+  }
+
   /** The key a logo gets: studio logos directly under the tenant, group logos under "groups/<id>". */
   logoKey(tenantId: string, fileName: string, groupId?: number | string | null, ms = Date.now()): string {
     const prefix = `branding/${tenantId}` + (hasGroup(groupId) ? `/groups/${String(groupId)}` : '');

@@ -1,7 +1,6 @@
 /// <reference lib="dom" />
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setting } from '../../server/config/settings';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { ensureClientBuilt, hashPath, launchBrowser, screenshot } from './browserKit';
 
@@ -150,7 +149,7 @@ describe('the client frame in a real browser', () => {
     expect(await background()).not.toContain('linear-gradient');
   });
 
-  it('locks the window over the current screen and unlocks it without ending the sign-in', async () => {
+  it('locks the window over the current screen, keeps it locked across a reload and opens only with the password', async () => {
     await openSignedIn('/clients');
     await page.getByRole('button', { name: '锁定屏幕' }).click();
     const overlay = page.getByTestId('lock-screen');
@@ -158,22 +157,28 @@ describe('the client frame in a real browser', () => {
     await overlay.getByText('用户: 系统管理员').waitFor();
     await screenshot(page, 'lock-screen');
 
-    const password = setting('UNLOCK_PASSWORD');
-    if (password) {
-      await overlay.getByLabel('密码').fill('wrong');
-      await overlay.getByRole('button', { name: '解锁' }).click();
-      await overlay.getByText('密码错误').waitFor();
-      await overlay.getByLabel('密码').fill(password);
-      await overlay.getByRole('button', { name: '解锁' }).click();
-    } else {
-      await overlay.getByRole('button', { name: '点击解锁' }).click();
-    }
+    await page.reload();
+    await overlay.getByText('系统已锁定').waitFor();
+    expect(await overlay.getByRole('button', { name: '点击解锁' }).count()).toBe(0);
+
+    await overlay.getByLabel('密码', { exact: true }).fill('wrong');
+    await overlay.getByLabel('密码', { exact: true }).press('Enter');
+    await overlay.getByText('密码错误').waitFor();
+    await screenshot(page, 'lock-screen-wrong-password');
+    // A wrong password ends neither the lock nor the sign-in.
+    expect(await page.evaluate(() => sessionStorage.getItem('auth-data') !== null)).toBe(true);
+
+    await overlay.getByLabel('密码', { exact: true }).fill(TEST_PASSWORDS.admin);
+    await overlay.getByRole('button', { name: '解锁' }).click();
     await overlay.waitFor({ state: 'detached' });
     expect(await hashPath(page)).toBe('/clients');
     await expect.poll(() => nav().locator('.Mui-selected').allTextContents()).toEqual(['来访者']);
+    await page.reload();
+    await layoutShown();
+    expect(await overlay.count()).toBe(0);
   });
 
-  it('keeps the lock over a public page', async () => {
+  it('keeps the lock over a public page, also after a reload', async () => {
     await openSignedIn('/');
     await page.getByRole('button', { name: '锁定屏幕' }).click();
     await page.getByTestId('lock-screen').waitFor();
@@ -184,7 +189,14 @@ describe('the client frame in a real browser', () => {
     await page.getByTestId('lock-screen').getByText('系统已锁定').waitFor();
     await expect.poll(() => page.getByText('提供技术支持：').count()).toBe(0);
     await page.reload();
-    await page.getByTestId('lock-screen').waitFor({ state: 'detached' });
+    const overlay = page.getByTestId('lock-screen');
+    await overlay.getByText('系统已锁定').waitFor();
+    await page.setViewportSize({ width: 375, height: 740 });
+    await screenshot(page, 'lock-screen-public-375');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await overlay.getByLabel('密码', { exact: true }).fill(TEST_PASSWORDS.admin);
+    await overlay.getByRole('button', { name: '解锁' }).click();
+    await overlay.waitFor({ state: 'detached' });
   });
 
   it('signs out to the login, after which the guarded address shows the login again', async () => {

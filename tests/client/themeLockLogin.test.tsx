@@ -5,7 +5,6 @@ import { useAuthStore } from '../../client/shell/authStore';
 import LoginPage from '../../client/shell/LoginPage';
 import { useLockStore } from '../../client/shell/lockStore';
 import { AppThemeProvider, useAppTheme } from '../../client/shell/ThemeContext';
-import { hashUnlockPassword } from '../../client/shell/unlockPassword';
 import { AppRoutesInRouter } from './renderApp';
 import { fakeServer } from './fakeServer';
 
@@ -23,6 +22,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -63,6 +63,7 @@ describe('the theme choice', () => {
 });
 
 describe('the lock screen', () => {
+  const ADMIN = { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [] };
   const renderLock = () =>
     render(
       <AppRoutesInRouter>
@@ -70,55 +71,136 @@ describe('the lock screen', () => {
       </AppRoutesInRouter>,
     );
 
-  it('asks for the configured password, refuses a wrong one and opens with the right one', () => {
-    vi.stubEnv('VITE_UNLOCK_HASH', hashUnlockPassword('harbour-7', 'a1b2'));
-    useAuthStore.setState({
-      user: { id: 1, username: 'admin', role: 'ADMIN', fullName: '系统管理员', permissions: [] },
-    });
+  /** The server's answers to the two checks, by the typed password; records what was sent. */
+  function serverChecks(answer: (path: string, password: string) => [number, unknown]) {
+    const sent: Array<{ path: string; body: Record<string, unknown>; authorization: string | null }> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        const path = new URL(url).pathname;
+        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+        sent.push({ path, body, authorization: new Headers(init.headers).get('Authorization') });
+        const [status, data] = answer(path, String(body.password));
+        return new Response(JSON.stringify(data), { status, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    return sent;
+  }
+
+  const signedInAsAdmin = () => useAuthStore.setState({ user: ADMIN, token: 'old-token', loginTime: Date.now() });
+  const lock = () => act(() => useLockStore.getState().setLocked(true));
+  const typeAndUnlock = (password: string) => {
+    fireEvent.change(screen.getByLabelText('密码'), { target: { value: password } });
+    fireEvent.click(screen.getByRole('button', { name: '解锁' }));
+  };
+
+  it("opens with the account's own password through the sign-in, and refuses a wrong one", async () => {
+    const sent = serverChecks((path, password) =>
+      path === '/api/auth/login' && password === 'own-password'
+        ? [200, { token: 'new-token', user: ADMIN }]
+        : [401, { message: path === '/api/auth/login' ? '用户名或密码错误' : '密码错误' }],
+    );
+    signedInAsAdmin();
     renderLock();
-    act(() => useLockStore.getState().setLocked(true));
+    lock();
     expect(screen.getByText('系统已锁定')).toBeTruthy();
     expect(screen.getByText('用户: 系统管理员')).toBeTruthy();
 
-    const field = screen.getByLabelText('密码') as HTMLInputElement;
-    fireEvent.change(field, { target: { value: 'wrong' } });
-    fireEvent.click(screen.getByRole('button', { name: '解锁' }));
-    expect(screen.getByText('密码错误')).toBeTruthy();
+    typeAndUnlock('wrong');
+    await screen.findByText('密码错误');
     expect(useLockStore.getState().isLocked).toBe(true);
+    // A wrong password does not end the sign-in that the lock keeps.
+    expect(useAuthStore.getState().token).toBe('old-token');
+    expect(sent.map((s) => [s.path, s.body])).toEqual([
+      ['/api/auth/login', { username: 'admin', password: 'wrong' }],
+      ['/api/auth/unlock', { password: 'wrong' }],
+    ]);
+    expect(sent[1].authorization).toBe('Bearer old-token');
 
-    fireEvent.change(field, { target: { value: 'harbour-7' } });
-    fireEvent.submit(field.closest('form')!);
-    expect(useLockStore.getState().isLocked).toBe(false);
-    expect(screen.queryByText('系统已锁定')).toBeNull();
+    typeAndUnlock('own-password');
+    await waitFor(() => expect(useLockStore.getState().isLocked).toBe(false));
     expect(screen.getByText('未保存的输入')).toBeTruthy();
+    expect(useAuthStore.getState().token).toBe('new-token');
     expect(useLockStore.getState().requirePasswordOnUnlock).toBe(true);
 
     // The field was emptied: locking again shows it blank.
-    act(() => useLockStore.getState().setLocked(true));
+    lock();
     expect((screen.getByLabelText('密码') as HTMLInputElement).value).toBe('');
   });
 
-  it('after an unlock with the box ticked, the next lock opens with one click', () => {
-    vi.stubEnv('VITE_UNLOCK_HASH', hashUnlockPassword('harbour-7', 'a1b2'));
+  it("opens with the installation's unlock password, checked by the server", async () => {
+    serverChecks((path, password) =>
+      path === '/api/auth/unlock' && password === 'harbour-7' ? [200, { unlocked: true }] : [401, { message: 'x' }],
+    );
+    signedInAsAdmin();
     renderLock();
-    act(() => useLockStore.getState().setLocked(true));
-    fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'harbour-7' } });
+    lock();
+    typeAndUnlock('harbour-7');
+    await waitFor(() => expect(useLockStore.getState().isLocked).toBe(false));
+  });
+
+  it.each([
+    ['a server failure', () => serverChecks(() => [500, { message: 'Server error' }]), 'Server error'],
+    [
+      'too many tries',
+      () => serverChecks(() => [429, { message: '登录失败次数过多，请 15 分钟后再试' }]),
+      '登录失败次数过多',
+    ],
+    [
+      'no connection',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+        ),
+      '无法连接到后端服务',
+    ],
+  ])('says so on %s, stays locked and offers 重试', async (_label, answer, message) => {
+    answer();
+    signedInAsAdmin();
+    renderLock();
+    lock();
+    typeAndUnlock('whatever');
+    await screen.findByText(new RegExp(message));
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(useLockStore.getState().isLocked).toBe(true);
+  });
+
+  it('after an unlock with the box ticked, the next lock opens with one click', async () => {
+    serverChecks(() => [200, { token: 'new-token', user: ADMIN }]);
+    signedInAsAdmin();
+    renderLock();
+    lock();
+    fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'own-password' } });
     fireEvent.click(screen.getByLabelText('下次解锁时不需要密码'));
     fireEvent.click(screen.getByRole('button', { name: '解锁' }));
-    expect(useLockStore.getState().requirePasswordOnUnlock).toBe(false);
+    await waitFor(() => expect(useLockStore.getState().requirePasswordOnUnlock).toBe(false));
 
-    act(() => useLockStore.getState().setLocked(true));
+    lock();
     expect(screen.queryByLabelText('密码')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '点击解锁' }));
     expect(useLockStore.getState().isLocked).toBe(false);
   });
 
-  it('without a configured password only hides the screen', () => {
+  it('asks for a password whenever someone is signed in; with nobody signed in one click opens it', () => {
+    signedInAsAdmin();
     renderLock();
-    act(() => useLockStore.getState().setLocked(true));
-    expect(screen.queryByLabelText('密码')).toBeNull();
+    lock();
+    expect(screen.getByLabelText('密码')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '点击解锁' })).toBeNull();
+    act(() => useAuthStore.setState({ user: null, token: null, loginTime: null }));
     fireEvent.click(screen.getByRole('button', { name: '点击解锁' }));
     expect(screen.queryByText('系统已锁定')).toBeNull();
+  });
+
+  it('keeps its state for the window session, as the sign-in is kept', async () => {
+    lock();
+    const kept = JSON.parse(sessionStorage.getItem('lock-storage') ?? '{}') as { state?: { isLocked?: boolean } };
+    expect(kept.state?.isLocked).toBe(true);
+    useLockStore.setState({ isLocked: false });
+    sessionStorage.setItem('lock-storage', JSON.stringify(kept));
+    await useLockStore.persist.rehydrate();
+    expect(useLockStore.getState().isLocked).toBe(true);
   });
 });
 

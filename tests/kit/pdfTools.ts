@@ -92,7 +92,7 @@ export async function tokenForNewUser(role = 'COUNSELOR'): Promise<{ token: stri
   const username = `pdf-${role.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   const user = await User.create({ username, passwordHash: 'not-a-login', role, fullName: '测试咨询师' } as never);
   const id = user.get('id') as number;
-  return { token: signToken({ id, role, username }), userId: id };
+  return { token: signToken(user), userId: id };
 }
 
 /** JSON request against the test server; answers status, parsed body and headers. */

@@ -45,7 +45,7 @@ export async function tokenOf(username: string): Promise<string> {
   const { signToken } = await import('../../server/middleware/auth');
   const user = await User.findOne({ where: { username } });
   if (!user) throw new Error(`no account ${username}`);
-  return signToken({ id: user.id, role: user.role, username: user.username });
+  return signToken(user);
 }
 
 /** A new account with the given role (letter case as given) and its token. */
@@ -54,7 +54,7 @@ export async function newAccount(role: string): Promise<{ id: number; token: str
   const { signToken } = await import('../../server/middleware/auth');
   const username = `sys-${role.toLowerCase()}-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   const user = await User.create({ username, passwordHash: 'not-a-login', role, fullName: '测试账户' } as never);
-  return { id: user.id, token: signToken({ id: user.id, role, username }) };
+  return { id: user.id, token: signToken(user) };
 }
 
 export function fileForm(field: string, name: string, type: string, content: Uint8Array | string): FormData {

@@ -174,6 +174,24 @@ describe("another counsellor's client", () => {
   });
 });
 
+describe('group results', () => {
+  it("that name a client are read by the client's rule; those without one by every user", async () => {
+    const { Group, GroupMember, Assessment, Scale } = models as any;
+    const scaleId = (await Scale.findOne()).id;
+    const group = await Group.create({ name: '乙的团体', code: `G${Date.now() % 1e8}`, counselorId: b.id });
+    const member = await GroupMember.create({ name: '成员', groupId: group.id });
+    const named = await Assessment.create({ scaleId, groupMemberId: member.id, clientId: bClient, answers: '{}' });
+    const unnamed = await Assessment.create({ scaleId, groupMemberId: member.id, answers: '{}' });
+    const read = async (id: number, token: string) =>
+      (await call(server.baseUrl, 'GET', `/api/groups/assessment/${id}`, { token })).status;
+
+    expect([await read(named.id, a.token), await read(named.id, b.token), await read(named.id, viewer.token)]).toEqual([
+      403, 200, 200,
+    ]);
+    expect(await read(unnamed.id, a.token)).toBe(200);
+  });
+});
+
 describe('signed agreements', () => {
   let filed: number;
   let unfiled: number;

@@ -91,11 +91,14 @@ async function accountWithPassword(password: string): Promise<{ id: number; user
 async function olderToken(user: { id: number; role: string; username: string }, secondsAgo: number): Promise<string> {
   const { getTokenSigningKey } = await import('../../server/config/tokenSecret');
   const iat = Math.floor(Date.now() / 1000) - secondsAgo;
-  return jwt.sign({ id: user.id, role: user.role, username: user.username, iat }, getTokenSigningKey(), {
+  const key = (await models.User.findByPk(user.id))?.tokenKey;
+  return jwt.sign({ id: user.id, role: user.role, username: user.username, key, iat }, getTokenSigningKey(), {
     algorithm: 'HS256',
     expiresIn: 7 * 24 * 60 * 60,
   });
 }
+
+const readClients = (token: string) => call(server.baseUrl, 'GET', '/api/clients', { token });
 
 describe('configuration writes', () => {
   it('are refused to anyone but an administrator, and nothing is stored', async () => {
@@ -216,6 +219,40 @@ describe('tokens follow the account', () => {
     expect(columns.map((column) => column.name)).toContain('passwordChangedAt');
     expect((await call(server.baseUrl, 'GET', '/api/auth/users', { token })).status).toBe(200);
   });
+
+  it('of a person are refused once the id names another account, as after a restore or an import', async () => {
+    const eve = await accountWithPassword('eve-password');
+    const signedIn = await signInFrom('127.0.0.30', eve.username, 'eve-password');
+    expect(signedIn.status).toBe(200);
+    const eveToken: string = signedIn.body.token;
+    expect((await readClients(eveToken)).status).toBe(200);
+
+    // The restored database does not know eve; the next account gets her id again.
+    await models.User.destroy({ where: { id: eve.id } });
+    await models.User.create({ id: eve.id, username: `frank-${Date.now()}`, passwordHash: 'x', role: 'COUNSELOR' });
+    const refused = await readClients(eveToken);
+    expect(refused.status).toBe(403);
+  });
+
+  it('of an older accounts table get their key at the next sign-in; older tokens of it are refused', async () => {
+    const { database } = await import('../../server/config/database');
+    const { runMigrations } = await import('../../server/boot');
+    const account = await accountWithPassword('widened-password');
+    const before = await signInFrom('127.0.0.31', account.username, 'widened-password');
+    const others = await models.User.findAll({ attributes: ['id', 'tokenKey'] });
+    await database.query('ALTER TABLE `users` DROP COLUMN `tokenKey`');
+    await runMigrations();
+    // The other accounts' tokens are used by later cases: give them their keys back.
+    for (const other of others.filter((user) => user.id !== account.id)) {
+      await models.User.update({ tokenKey: other.tokenKey }, { where: { id: other.id } });
+    }
+    expect((await models.User.findByPk(account.id))?.tokenKey).toBeNull();
+    expect((await readClients(before.body.token)).status).toBe(403);
+
+    const after = await signInFrom('127.0.0.31', account.username, 'widened-password');
+    expect(after.status).toBe(200);
+    expect((await readClients(after.body.token)).status).toBe(200);
+  });
 });
 
 describe('sign-in', () => {
@@ -243,25 +280,57 @@ describe('sign-in', () => {
     expect(lines.filter((line) => line.includes('Half-Sent-Secret'))).toEqual([]);
   });
 
-  it('refuses an account after ten failures in a row, from any address, with a clear message', async () => {
+  it("counts failures per name and address: another address's guesses never hold the owner back", async () => {
     const account = await accountWithPassword('right-password');
     for (let i = 0; i < 10; i++) {
       expect((await signInFrom('127.0.0.22', account.username, `wrong-${i}`)).status).toBe(401);
     }
-    const blocked = await signInFrom('127.0.0.23', account.username, 'right-password');
+    const blocked = await signInFrom('127.0.0.22', account.username, 'right-password');
     expect(blocked).toEqual(
       expect.objectContaining({ status: 429, body: { message: '登录失败次数过多，请 15 分钟后再试' } }),
     );
-    // Another account from the second address is not held back.
-    expect((await signInFrom('127.0.0.23', 'counselor2', TEST_PASSWORDS.counselor)).status).toBe(200);
+    // The owner, from an address that has not failed, signs in with the right password.
+    expect((await signInFrom('127.0.0.23', account.username, 'right-password')).status).toBe(200);
+    // The guessing address may still sign in as somebody else until its own count is full.
+    expect((await signInFrom('127.0.0.22', 'counselor2', TEST_PASSWORDS.counselor)).status).toBe(200);
   });
 
-  it('refuses an address after ten failures, whatever account it names next', async () => {
-    for (let i = 0; i < 10; i++) {
+  it('refuses an address after thirty failures, whatever account it names next', async () => {
+    for (let i = 0; i < 30; i++) {
       expect((await signInFrom('127.0.0.24', `nobody-${i}`, 'guess')).status).toBe(401);
     }
     expect((await signInFrom('127.0.0.24', 'counselor2', TEST_PASSWORDS.counselor)).status).toBe(429);
     expect((await signInFrom('127.0.0.25', 'counselor2', TEST_PASSWORDS.counselor)).status).toBe(200);
+  });
+
+  it.each([
+    ['a form post', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'username=admin&password=x', 415],
+    ['a plain-text post', { 'Content-Type': 'text/plain' }, '{"username":"admin","password":"x"}', 415],
+    [
+      'JSON from another site',
+      { 'Content-Type': 'application/json', Origin: 'http://attacker.example' },
+      '{"username":"admin","password":"x"}',
+      403,
+    ],
+    [
+      'JSON from a null origin',
+      { 'Content-Type': 'application/json', Origin: 'null' },
+      '{"username":"admin","password":"x"}',
+      403,
+    ],
+  ])('refuses %s before looking at the password, and counts no failure', async (_label, headers, body, status) => {
+    const res = await fetch(`${server.baseUrl}/api/auth/login`, { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).message).toMatch(/JSON|其他网站/);
+  });
+
+  it('takes JSON from the page of this installation itself', async () => {
+    const res = await fetch(`${server.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: server.baseUrl },
+      body: JSON.stringify({ username: 'counselor1', password: TEST_PASSWORDS.counselor }),
+    });
+    expect(res.status).toBe(200);
   });
 
   it('takes as long for an unknown name as for a wrong password', async () => {
@@ -274,6 +343,35 @@ describe('sign-in', () => {
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
     // Both pay for one password comparison; without it an unknown name answers many times faster.
     expect(median(unknown)).toBeGreaterThan(median(wrong) / 3);
+  });
+});
+
+describe('the lock screen check', () => {
+  const unlockWith = (password: unknown, token: string | null = counselorToken) =>
+    call(server.baseUrl, 'POST', '/api/auth/unlock', { ...(token ? { token } : {}), body: { password } });
+
+  it('takes only the unlock password set for the installation, and nothing without one', async () => {
+    expect((await unlockWith('harbour-7')).status).toBe(401);
+    process.env.UNLOCK_PASSWORD = 'harbour-7';
+    try {
+      const answers = [
+        await unlockWith('harbour-7'),
+        await unlockWith('harbour-8'),
+        await unlockWith(''),
+        await unlockWith(['harbour-7']),
+        await unlockWith('harbour-7', null),
+      ];
+      expect(answers.map((answer) => answer.status)).toEqual([200, 401, 401, 401, 401]);
+      expect(answers[1].body).toEqual({ message: '密码错误' });
+    } finally {
+      delete process.env.UNLOCK_PASSWORD;
+    }
+  });
+
+  it('refuses further tries after ten wrong ones', async () => {
+    const account = await newAccount('COUNSELOR');
+    for (let i = 0; i < 10; i++) expect((await unlockWith(`wrong-${i}`, account.token)).status).toBe(401);
+    expect((await unlockWith('anything', account.token)).status).toBe(429);
   });
 });
 

@@ -29,7 +29,7 @@ const reply = (content: string): ScriptedReply => ({
 async function newUser(username: string, role: string, permissions = '[]'): Promise<{ id: number; token: string }> {
   const { signToken } = await import('../../server/middleware/auth');
   const user = await models.User.create({ username, passwordHash: 'not-a-login', role, permissions } as never);
-  return { id: user.id, token: signToken({ id: user.id, role, username }) };
+  return { id: user.id, token: signToken(user) };
 }
 
 async function seedHistory(counselorId: number): Promise<void> {

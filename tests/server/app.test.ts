@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -327,5 +328,51 @@ describe('redactUrl', () => {
   ])('%s is logged as %s', async (input, expected) => {
     const { redactUrl } = await import('../../server/utils/http/redactUrl');
     expect(redactUrl(input)).toBe(expected);
+  });
+});
+
+describe('the host a request names', () => {
+  /** GET /api/ping over the loopback, naming `host` in the Host header. */
+  function pingAs(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: new URL(server.baseUrl).port, path: '/api/ping', headers: { Host: host } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const port = () => new URL(server.baseUrl).port;
+  const lanAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+
+  it.each<[string, () => string]>([
+    ['localhost', () => `localhost:${port()}`],
+    ['127.0.0.1', () => `127.0.0.1:${port()}`],
+    ['the IPv6 loopback', () => `[::1]:${port()}`],
+    ['a name in capitals', () => `LocalHost:${port()}`],
+    ["the machine's name", () => `${os.hostname()}:${port()}`],
+    ['the public address', () => 'front.example.org'],
+    ["the public address's www twin", () => 'www.front.example.org'],
+    ...(lanAddress
+      ? [["the machine's network address", () => `${lanAddress}:${port()}`] as [string, () => string]]
+      : []),
+  ])('serves %s', async (_label, host) => {
+    expect(await pingAs(host())).toBe(200);
+  });
+
+  it.each([
+    ['another site', 'attacker.example'],
+    ['another site with our port', `attacker.example:3001`],
+    ['a name that only begins like ours', 'localhost.attacker.example'],
+    ['an address name that resolves to the loopback', '127.0.0.1.nip.io'],
+    ['an unreadable header', 'localhost:port'],
+  ])('refuses %s with 421', async (_label, host) => {
+    expect(await pingAs(host)).toBe(421);
   });
 });

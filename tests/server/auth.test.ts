@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +10,9 @@ let server: TestServer;
 let auth: typeof import('../../server/middleware/auth');
 let secrets: typeof import('../../server/config/tokenSecret');
 let User: typeof import('../../server/models').User;
-let alive: { id: number; role: string; username: string };
-let deleted: { id: number; role: string; username: string };
+type Account = { id: number; role: string; username: string; tokenKey: string | null };
+let alive: Account;
+let deleted: Account;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,8 +24,8 @@ beforeAll(async () => {
   });
   const a = await User.create({ username: 'probe-alive', passwordHash: 'x', role: 'COUNSELOR' });
   const d = await User.create({ username: 'probe-gone', passwordHash: 'x', role: 'ADMIN' });
-  alive = { id: a.id, role: a.role, username: a.username };
-  deleted = { id: d.id, role: d.role, username: d.username };
+  alive = { id: a.id, role: a.role, username: a.username, tokenKey: a.tokenKey };
+  deleted = { id: d.id, role: d.role, username: d.username, tokenKey: d.tokenKey };
   await d.destroy();
 });
 
@@ -40,7 +42,7 @@ describe('authenticateToken', () => {
     expect(res.status).toBe(200);
     const user = (await res.json()) as Record<string, unknown>;
     expect(Object.keys(user)).toEqual(['id', 'role', 'username', 'permissions', 'iat', 'exp']);
-    expect(user).toMatchObject(alive);
+    expect(user).toMatchObject({ id: alive.id, role: alive.role, username: alive.username });
     expect((user.exp as number) - (user.iat as number)).toBe(604800);
   });
 
@@ -106,6 +108,22 @@ describe('authenticateToken', () => {
     [
       'an unsigned token',
       () => ({ headers: { Authorization: `Bearer ${jwt.sign(alive, '', { algorithm: 'none' })}` } }),
+      403,
+      'Forbidden',
+    ],
+    [
+      // Tokens of before the key, and of another person who had the same id before a restore.
+      'a token without the account key',
+      () => {
+        const { tokenKey: _dropped, ...claims } = alive;
+        return { headers: { Authorization: `Bearer ${jwt.sign(claims, secrets.getTokenSigningSecret())}` } };
+      },
+      403,
+      'Forbidden',
+    ],
+    [
+      'a token that names the id with another account key',
+      () => ({ headers: { Authorization: `Bearer ${auth.signToken({ ...alive, tokenKey: crypto.randomUUID() })}` } }),
       403,
       'Forbidden',
     ],

@@ -72,9 +72,12 @@ describe('diary share tokens across a restart', () => {
     const first = await bootServer();
     const db = new BetterSqlite3(path.join(dataDir, 'database.sqlite'));
     let adminId: number;
+    let adminKey: string;
     let clientId: number;
     try {
-      adminId = (db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as { id: number }).id;
+      ({ id: adminId, tokenKey: adminKey } = db
+        .prepare("SELECT id, tokenKey FROM users WHERE username = 'admin'")
+        .get() as { id: number; tokenKey: string });
       const now = new Date().toISOString().replace('T', ' ').replace('Z', ' +00:00');
       clientId = Number(
         db
@@ -84,7 +87,7 @@ describe('diary share tokens across a restart', () => {
     } finally {
       db.close();
     }
-    const signIn = jwt.sign({ id: adminId, role: 'ADMIN', username: 'admin' }, SECRET, {
+    const signIn = jwt.sign({ id: adminId, role: 'ADMIN', username: 'admin', key: adminKey }, SECRET, {
       algorithm: 'HS256',
       expiresIn: 600,
     });

@@ -182,6 +182,38 @@ describe('settings update', () => {
     expect(store.service.requests).toHaveLength(0);
   });
 
+  const STORE = 'https://harbor-1250000000.cos.ap-guangzhou.myqcloud.com';
+  it.each([
+    ['a file of the uploads folder', '/uploads/group-logo-7-1700000000000.png'],
+    ['a logo of the object store', `${STORE}/branding/inst-test/groups/7/logo_1.png`],
+    ['null', null],
+  ])('keeps a logo that is %s', async (_label, logoUrl) => {
+    const group = await newGroup();
+    expect((await call('PUT', `/${group.id}`, { logoUrl })).status).toBe(200);
+    expect((await models.Group.findByPk(group.id))?.logoUrl).toBe(logoUrl);
+  });
+
+  it.each([
+    ['an address of the local network', 'http://192.168.1.1/admin.png'],
+    ['the loopback', 'http://127.0.0.1:3001/api/clients'],
+    ['a cloud metadata address', 'http://169.254.169.254/latest/meta-data/'],
+    ['a host that only begins like the store', `${STORE}.evil.example/branding/x.png`],
+    ['another path of the store', `${STORE}/groups/t-local/7/results/r.json`],
+    ['a way out of the uploads folder', '/uploads/../database.sqlite'],
+    ['a sub-folder of the uploads folder', '/uploads/reports/report-1.pdf'],
+    ['an address without a scheme', '//evil.example/x.png'],
+    ['a file address', 'file:///etc/passwd'],
+    ['no text', 42],
+  ])('refuses a logo that is %s with 400 and keeps the old one', async (_label, logoUrl) => {
+    const group = await newGroup();
+    await models.Group.update({ logoUrl: '/uploads/old.png' }, { where: { id: group.id } });
+    expect(await call('PUT', `/${group.id}`, { logoUrl, name: '新名' })).toMatchObject({
+      status: 400,
+      body: { message: '团体 Logo 只能是本系统上传的图片' },
+    });
+    expect(await models.Group.findByPk(group.id)).toMatchObject({ logoUrl: '/uploads/old.png', name: '团体A' });
+  });
+
   it('answers 404 for an unknown group', async () => {
     expect(await call('PUT', '/999999', { name: 'x' })).toMatchObject({
       status: 404,

@@ -32,7 +32,7 @@ describe('POST /api/auth/login', () => {
     expect(user).toMatchObject({ username: 'admin', role: 'ADMIN', fullName: '系统管理员' });
   });
 
-  it('issues an HS256 token with id, role, username, iat and exp seven days apart', async () => {
+  it('issues an HS256 token with id, role, username, the account key, iat and exp seven days apart', async () => {
     const before = Math.floor(Date.now() / 1000);
     const res = await postLogin({ username: 'admin', password: TEST_PASSWORDS.admin });
     const { token, user } = (await res.json()) as { token: string; user: { id: number } };
@@ -42,7 +42,8 @@ describe('POST /api/auth/login', () => {
       .slice(0, 2)
       .map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
     expect(header.alg).toBe('HS256');
-    expect(Object.keys(payload)).toEqual(['id', 'role', 'username', 'iat', 'exp']);
+    expect(Object.keys(payload)).toEqual(['id', 'role', 'username', 'key', 'iat', 'exp']);
+    expect(payload.key).toMatch(/^[0-9a-f-]{36}$/);
     expect(payload).toMatchObject({ id: user.id, role: 'ADMIN', username: 'admin' });
     expect(payload.iat).toBeGreaterThanOrEqual(before);
     expect(payload.iat).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));

@@ -115,11 +115,12 @@ describe('generateAssessmentReportPDF', () => {
 
   it('uses the group logo for a group member, and names the studio and the counsellor when given', async () => {
     await models.SystemConfig.create({ key: 'STUDIO_NAME', value: '静港心理' } as never);
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'group-logo-1-1.png'), makePng(11, 11));
     try {
       const group = await models.Group.create({
         name: '团体',
         code: 'PDF001',
-        logoUrl: `${fake.url}/group-logo.png`,
+        logoUrl: '/uploads/group-logo-1-1.png',
       } as never);
       const member = await models.GroupMember.create({ name: '成员', groupId: group.get('id') } as never);
       const pdfPath = await report.generateAssessmentReportPDF(
@@ -127,7 +128,6 @@ describe('generateAssessmentReportPDF', () => {
         scale,
         { name: '成员' },
       );
-      expect(fake.requests.map((r) => r.path)).toEqual(['/group-logo.png']);
       const sizes = pdfImages(pdfPath).map((img) => `${img.width}x${img.height}`);
       expect(sizes).toContain('11x11');
       expect(sizes).not.toContain('37x21');
@@ -177,6 +177,20 @@ describe('generateAssessmentReportPDF', () => {
     const warned = report.conclusionHtml('[[CLINICAL_WARNING]]重度 <img src=x onerror=alert(1)>');
     expect(warned).toContain('高危预警 (需注意风险)');
     expect(warned).toContain('重度 &lt;img src=x onerror=alert(1)&gt;');
+  });
+
+  it('never requests a group logo that lies outside the installation and its object store', async () => {
+    const group = await models.Group.create({
+      name: '外部 Logo 团体',
+      code: 'PDF002',
+      logoUrl: `${fake.url}/group-logo.png`,
+    } as never);
+    const member = await models.GroupMember.create({ name: '成员', groupId: group.get('id') } as never);
+    const pdfPath = await report.generateAssessmentReportPDF(assessment({ groupMemberId: member.get('id') }), scale, {
+      name: '成员',
+    });
+    expect(fake.requests).toEqual([]);
+    expect(pdfTextCompact(pdfPath)).toContain('SCL-90');
   });
 
   it('writes a new file on every call', async () => {

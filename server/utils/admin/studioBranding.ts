@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SystemConfig } from '../../models/index';
 import { getUploadsPath } from '../../config/paths';
+import { brandCosService } from '../../services/objectStorage';
 
 /** The practice's name and logo as the printed reports and the dossier show them. */
 
@@ -64,7 +65,20 @@ export async function loadStudioBranding(): Promise<StudioBranding> {
   return { studioName: values.studioName, logoSrc: logoImageSource(values.logo) };
 }
 
-/** The addresses a page with this logo may fetch. */
+/**
+ * The addresses a page with this logo may fetch: only a logo of the
+ * installation's object store. Any other address, stored by whatever means,
+ * is never requested by the renderer, so a logo can't make the server call
+ * into the practice's own network.
+ */
 export function remoteLogoUrls(logoSrc: string): string[] {
-  return logoSrc.startsWith('http') ? [logoSrc] : [];
+  return logoSrc.startsWith('http') && brandCosService().holdsLogo(logoSrc) ? [logoSrc] : [];
+}
+
+/** A file of the uploads folder as the logo uploads store it: "/uploads/" and one plain file name. */
+const LOCAL_LOGO = /^\/uploads\/[\w-][\w.-]*$/;
+
+/** True for a logo value that is a file of this installation or of its object store. */
+export function isOwnLogoAddress(value: string): boolean {
+  return LOCAL_LOGO.test(value) || brandCosService().holdsLogo(value);
 }

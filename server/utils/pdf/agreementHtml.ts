@@ -45,16 +45,43 @@ const AGREEMENT_TAGS = [
   'caption',
 ];
 
+// Non-negative and short of the page: a negative or huge spacing would move text out of the page or onto other text.
+const SPACING = String.raw`(?:0|auto|(?:1\d{2}|\d{1,2})(?:\.\d+)?(?:px|pt|mm)|\d(?:\.\d+)?(?:em|rem|cm)|[1-4]?\d(?:\.\d+)?%)`;
+const ONE_SPACING = [new RegExp(`^${SPACING}$`)];
+const SPACINGS = [new RegExp(`^${SPACING}(?: ${SPACING}){0,3}$`)];
+const COLOURS = [/^#[0-9a-fA-F]{3,8}$/, /^rgba?\([\d\s.,%]+\)$/, /^[a-zA-Z]{3,20}$/];
+const DECORATION = [/^(none|underline|line-through|overline)( (underline|line-through|overline))*$/];
+
+/**
+ * The styles a document needs: alignment, colour, weight, size, decoration and
+ * spacing, each within the page. Nothing that positions, layers or sizes a box.
+ */
 const TEXT_STYLES = {
-  'text-align': [/^(left|right|center|justify)$/],
-  'text-indent': [/^[\d.]+(em|px|pt|%)$/],
-  'font-weight': [/^(normal|bold|[1-9]00)$/],
-  'font-style': [/^(normal|italic)$/],
-  'text-decoration': [/^(none|underline|line-through)$/],
-  'font-size': [/^[\d.]+(em|px|pt|%)$/],
-  color: [/^#[0-9a-fA-F]{3,8}$/, /^rgba?\([\d\s.,%]+\)$/, /^[a-zA-Z]+$/],
-  'margin-left': [/^[\d.]+(em|px|pt|%)$/],
-  'padding-left': [/^[\d.]+(em|px|pt|%)$/],
+  'text-align': [/^(left|right|center|justify|start|end)$/],
+  'text-indent': ONE_SPACING,
+  'font-weight': [/^(normal|bold|bolder|lighter|[1-9]00)$/],
+  'font-style': [/^(normal|italic|oblique)$/],
+  'text-decoration': DECORATION,
+  'text-decoration-line': DECORATION,
+  'font-size': [
+    /^[1-9]\d?(\.\d+)?(px|pt)$/,
+    /^([0-5](\.\d+)?|\.\d+)(em|rem)$/,
+    /^([1-3]\d{2}|[1-9]\d?)%$/,
+    /^((xx?-)?(small|large)|medium|smaller|larger)$/,
+  ],
+  'line-height': [/^(normal|\d(\.\d+)?)$/, ...ONE_SPACING],
+  color: COLOURS,
+  'background-color': COLOURS,
+  margin: SPACINGS,
+  'margin-top': ONE_SPACING,
+  'margin-right': ONE_SPACING,
+  'margin-bottom': ONE_SPACING,
+  'margin-left': ONE_SPACING,
+  padding: SPACINGS,
+  'padding-top': ONE_SPACING,
+  'padding-right': ONE_SPACING,
+  'padding-bottom': ONE_SPACING,
+  'padding-left': ONE_SPACING,
 };
 
 export function sanitizeAgreementHtml(html: string): string {
