@@ -22,6 +22,8 @@ let counselor: Api;
 const ids = { admin: 0, counselor1: 0, counselor2: 0 };
 /** What the page's message boxes said, in order. */
 const alerts: string[] = [];
+/** Set by a test that answers the page's questions with "取消". */
+let declineQuestions = false;
 const downloadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-client-downloads-'));
 
 const HOUR = 3_600_000;
@@ -42,7 +44,7 @@ async function newPage(): Promise<void> {
   page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
   });
 }
 
@@ -126,6 +128,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   alerts.length = 0;
+  declineQuestions = false;
 });
 
 describe('the client form', () => {
@@ -161,6 +164,8 @@ describe('the client form', () => {
     await page.getByText('档案创建成功').waitFor();
     await page.waitForFunction(() => window.location.hash === '#/clients');
     expect(posts).toHaveLength(1);
+    // A saved form leaves without asking.
+    expect(alerts).toEqual([]);
 
     const list = (await counselor.json<Array<Record<string, unknown>>>('GET', '/api/clients')).body;
     const listed = list.find((c) => c.name === '陈晓雨');
@@ -203,6 +208,32 @@ describe('the client form', () => {
     expect(await page.getByLabel(/^姓名/).inputValue()).toBe('不会保存');
     expect(await hashPath(page)).toBe('/clients/create');
     await page.unroute('**/api/clients');
+  });
+
+  it('asks before a typed new client is left, and keeps it while the answer is no', async () => {
+    await asCounselor('/clients');
+    await page.getByRole('button', { name: '新建档案' }).click();
+    await page.getByRole('heading', { name: '新建来访者档案' }).waitFor();
+    await page.getByLabel(/^姓名/).fill('周未存');
+    await page.getByLabel('手机号').fill('13600000001');
+    // The form the earlier test left behind asked on the way here.
+    alerts.length = 0;
+
+    declineQuestions = true;
+    for (const leave of [() => page.getByRole('button', { name: '日程管理' }).click(), () => page.goBack()]) {
+      await leave();
+      await expect.poll(() => alerts.length).toBe(1);
+      expect(alerts.shift()).toContain('尚未保存');
+      expect(await hashPath(page)).toBe('/clients/create');
+      expect(await page.getByLabel(/^姓名/).inputValue()).toBe('周未存');
+    }
+
+    declineQuestions = false;
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.waitForFunction(() => window.location.hash === '#/clients');
+    const list = (await counselor.json<Array<{ name: string }>>('GET', '/api/clients')).body;
+    expect(list.map((c) => c.name)).not.toContain('周未存');
   });
 
   it('edits a demo dossier without turning it into practice data, and shows a stored birth date as it is', async () => {

@@ -40,8 +40,11 @@ export function listenBeforeRouter(): void {
  * cancel) pass unasked.
  */
 export function useLeaveGuard(active: boolean, message: string = UNSAVED_QUESTION): () => void {
+  // A release holds until the work is gone (the screen is left or the form is back to what it opened with).
+  const releasedRef = useRef(false);
+  if (!active) releasedRef.current = false;
   const activeRef = useRef(active);
-  activeRef.current = active;
+  activeRef.current = active && !releasedRef.current;
 
   useEffect(() => {
     if (!active) return;
@@ -88,6 +91,7 @@ export function useLeaveGuard(active: boolean, message: string = UNSAVED_QUESTIO
   }, [active, message]);
 
   return () => {
+    releasedRef.current = true;
     activeRef.current = false;
   };
 }
