@@ -276,6 +276,45 @@ describe('the client form', () => {
 });
 
 describe('the client list', () => {
+  it('shows every column at 1024 pixels without sideways scrolling', async () => {
+    // A wide row: a long name marked as demo data, an eleven-digit phone and assessments.
+    const wide = await makeClient({
+      name: '欧阳思远明',
+      phone: '13812345678',
+      gender: 'Male',
+      age: 41,
+      testGroup: 'Test',
+    });
+    await takeAssessment(wide);
+    await takeAssessment(wide);
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await asCounselor('/clients');
+      await page.getByRole('cell', { name: /欧阳思远明/ }).waitFor();
+      const fit = await page.evaluate(() => {
+        const container = document.querySelector('.MuiTableContainer-root')!;
+        const edge = container.getBoundingClientRect().right;
+        const cells = Array.from(container.querySelectorAll('th, td'));
+        // A cell's content that sticks out of its cell would overlap the next column.
+        const spilled = cells
+          .flatMap((cell) =>
+            Array.from(cell.querySelectorAll('button, .MuiChip-root')).map((el) => [cell, el] as const),
+          )
+          .filter(([cell, el]) => el.getBoundingClientRect().right > cell.getBoundingClientRect().right + 1)
+          .map(([, el]) => el.textContent);
+        return {
+          sideways: container.scrollWidth - container.clientWidth,
+          lastHeader: cells.filter((c) => c.tagName === 'TH').every((c) => c.getBoundingClientRect().right <= edge + 1),
+          spilled,
+        };
+      });
+      expect(fit).toEqual({ sideways: 0, lastHeader: true, spilled: [] });
+      await screenshot(page, 'clients-list-1024');
+    } finally {
+      await page.setViewportSize({ width: 1360, height: 860 });
+    }
+  });
+
   it('finds a client by name and by phone digits, shows the empty panel for no match, opens the dossier', async () => {
     await asCounselor('/clients');
     const rows = page.locator('tbody tr[data-index]');

@@ -209,6 +209,26 @@ describe('writing a record', () => {
   });
 });
 
+describe('the record list', () => {
+  it('shows a failed load with 重试 and no empty-list text, and loads on retry', async () => {
+    await page.route('**/api/records', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback(),
+    );
+    await openSignedIn(page, server.baseUrl, '/records', 'counselor1', TEST_PASSWORDS.counselor);
+    const retry = page.getByRole('alert').getByRole('button', { name: '重试' });
+    await retry.waitFor();
+    expect(await page.getByText('暂无记录').count()).toBe(0);
+    await screenshot(page, 'records-list-failed');
+    await page.unroute('**/api/records');
+    await retry.click();
+    await retry.waitFor({ state: 'detached' });
+    // Loaded now: the table speaks again, with the records or with the empty-list text.
+    const stored = (await counselor.json<unknown[]>('GET', '/api/records')).body;
+    if (stored.length === 0) await page.getByText('暂无记录').waitFor();
+    else await expect.poll(() => page.locator('tbody tr[data-index]').count()).toBe(stored.length);
+  });
+});
+
 describe('unsaved work in the editor', () => {
   const subjective = () => section('S (Subjective) - 主诉');
   const leavingAsks = () =>
@@ -307,7 +327,10 @@ describe('importing records', () => {
 
   it('keeps each counsellor to own records for a client, and shows them all to an administrator', async () => {
     await openSignedIn(page, server.baseUrl, `/records?clientId=${clientId}`, 'counselor2', TEST_PASSWORDS.counselor);
-    await page.getByText('暂无记录').waitFor();
+    // Another counsellor's client is refused by the server, and the screen says so instead of "暂无记录".
+    await page.getByRole('alert').filter({ hasText: 'Access denied' }).waitFor();
+    expect(await page.getByText('暂无记录').count()).toBe(0);
+    expect(await page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(0);
     await openSignedIn(page, server.baseUrl, `/records?clientId=${clientId}`, 'admin', TEST_PASSWORDS.admin);
     await expect.poll(() => page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(3);
     const all = (await admin.json('GET', `/api/records?clientId=${clientId}`)).body;
