@@ -280,7 +280,7 @@ describe('the client list', () => {
     // A wide row: a long name marked as demo data, an eleven-digit phone and assessments.
     const wide = await makeClient({
       name: '欧阳思远明',
-      phone: '13812345678',
+      phone: '13800006666',
       gender: 'Male',
       age: 41,
       testGroup: 'Test',
