@@ -251,6 +251,7 @@ describe('unsaved work in the editor', () => {
       ['a navigation entry', () => page.getByRole('button', { name: '仪表盘' }).click()],
       ['the arrow back', () => page.getByRole('button', { name: '返回' }).click()],
       ['后退', () => page.goBack()],
+      ['退出登录', () => page.getByRole('button', { name: '退出登录' }).click()],
     ];
     for (const [way, leave] of ways) {
       await leave();
@@ -258,6 +259,8 @@ describe('unsaved work in the editor', () => {
       expect(await hashPath(page), way).toBe('/records/create');
       expect(await subjective().inputValue(), way).toBe('来访者说最近总是早醒。');
     }
+    // Signing out was declined with the rest: the session is still there.
+    expect(await page.evaluate(() => sessionStorage.getItem('auth-data'))).toContain('token');
     // A reload or a closed window asks through the browser.
     expect(await leavingAsks()).toBe(true);
     await screenshot(page, 'records-editor-leave-kept');
