@@ -99,8 +99,9 @@ export default function MainLayout() {
   }, []);
 
   const signOut = () => {
-    logout();
     navigate('/login');
+    // A screen holding unsaved work may have kept the window where it was: then the sign-in stays too.
+    if (window.location.hash.startsWith('#/login')) logout();
   };
 
   const displayName = user?.fullName || user?.username || '访客';

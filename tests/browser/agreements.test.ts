@@ -16,6 +16,8 @@ let page: Page;
 let api: Api;
 /** The texts of the page's message boxes, in order; every box is accepted. */
 const messages: string[] = [];
+/** Set by a test that answers the page's questions with "取消". */
+let declineQuestions = false;
 
 const STUDIO = '晴港心理工作室';
 const CONSENT = '心理咨询知情同意书及免责协议';
@@ -41,7 +43,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     messages.push(dialog.message());
-    void dialog.accept();
+    void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
   });
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   await openSignedInWindow('/agreements');
@@ -227,6 +229,42 @@ describe('agreement templates', () => {
       await expect.poll(() => row.locator('td').nth(2).innerText()).toBe(expected);
     }
     await settledShot('agreements-template-list');
+  });
+
+  it('asks before a typed template is dropped by Escape or a reload; 取消 drops it unasked', async () => {
+    messages.length = 0;
+    await page.getByRole('button', { name: '新建协议模板' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: '新建协议模板' }).waitFor();
+    // Nothing typed: Escape closes without a question.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(messages).toEqual([]);
+
+    await page.getByRole('button', { name: '新建协议模板' }).click();
+    await dialog.getByLabel('协议标题').fill('未保存的协议');
+    declineQuestions = true;
+    try {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => messages.length).toBe(1);
+    } finally {
+      declineQuestions = false;
+    }
+    expect(messages[0]).toContain('尚未保存');
+    expect(await dialog.getByLabel('协议标题').inputValue()).toBe('未保存的协议');
+    expect(await hashPath(page)).toBe('/agreements');
+    const reloadAsks = () =>
+      page.evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(await reloadAsks()).toBe(true);
+
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(messages).toHaveLength(1);
+    expect(await reloadAsks()).toBe(false);
   });
 
   it('marks the two default templates and offers no deletion for them', async () => {

@@ -315,3 +315,20 @@ describe('the scale library, taking and the report', () => {
     await page.getByText('测评记录不存在或已被删除').waitFor();
   });
 });
+
+describe('a report of another counsellor', () => {
+  it('says the report is refused in the server’s words and keeps the sign-in', async () => {
+    const answers = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i + 1), 2.5]));
+    const created = await owner.json('POST', '/api/scales/assessments', { scaleId: 44, clientId, answers });
+    expect(created.status).toBe(201);
+    await openSignedIn(page, server.baseUrl, '/login', 'counselor2', TEST_PASSWORDS.counselor);
+    await page.goto('about:blank');
+    await page.goto(`${server.baseUrl}/#/scales/result/${created.body.id}`);
+    const refusal = page.getByRole('alert');
+    await refusal.getByText('您没有查看该报告的权限').waitFor();
+    expect(await refusal.innerText()).toContain('You do not own this assessment record');
+    expect(await page.getByText('登录已过期').count()).toBe(0);
+    expect(await hashPath(page)).toBe(`/scales/result/${created.body.id}`);
+    await screenshot(page, 'assessment-report-refused');
+  });
+});

@@ -19,6 +19,8 @@ let ids: { counselor1: number; counselor2: number };
 /** Shanghai has no daylight saving: a local time there is always UTC+8. */
 const ZONE = 'Asia/Shanghai';
 const dialogs: string[] = [];
+/** Set by a test that answers the page's questions with "取消". */
+let declineQuestions = false;
 
 beforeAll(async () => {
   ensureClientBuilt();
@@ -37,7 +39,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
   });
 });
 
@@ -49,6 +51,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   dialogs.length = 0;
+  declineQuestions = false;
 });
 
 const nextDialog = async () => {
@@ -205,6 +208,37 @@ describe('booking from the week view', () => {
     expect(await nextDialog()).toBe('预约创建成功');
     const clients = (await counselor.json('GET', '/api/clients')).body as Array<{ name: string }>;
     expect(clients.filter((c) => c.name === '周小风')).toHaveLength(1);
+  });
+
+  it('asks before a typed booking is dropped by Escape or a reload, and 取消 drops it unasked', async () => {
+    const dialog = page.getByRole('dialog', { name: '新建预约' });
+    const reloadAsks = () =>
+      page.evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    // Nothing typed: Escape closes the dialog without a question.
+    await clickSlot(3, 16);
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(dialogs).toEqual([]);
+
+    await clickSlot(3, 16);
+    await dialog.waitFor();
+    await dialog.getByLabel('新来访者快速录入').check();
+    await dialog.getByLabel('姓名').fill('未保存的来访者');
+    declineQuestions = true;
+    await page.keyboard.press('Escape');
+    expect(await nextDialog()).toContain('尚未保存');
+    expect(await dialog.getByLabel('姓名').inputValue()).toBe('未保存的来访者');
+    expect(await reloadAsks()).toBe(true);
+
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(dialogs).toEqual([]);
+    expect(await reloadAsks()).toBe(false);
   });
 
   it('opens the client from the week view, and only the day view from the month view', async () => {

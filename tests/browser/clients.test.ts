@@ -22,6 +22,8 @@ let counselor: Api;
 const ids = { admin: 0, counselor1: 0, counselor2: 0 };
 /** What the page's message boxes said, in order. */
 const alerts: string[] = [];
+/** Set by a test that answers the page's questions with "取消". */
+let declineQuestions = false;
 const downloadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-client-downloads-'));
 
 const HOUR = 3_600_000;
@@ -42,7 +44,7 @@ async function newPage(): Promise<void> {
   page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
   });
 }
 
@@ -126,6 +128,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   alerts.length = 0;
+  declineQuestions = false;
 });
 
 describe('the client form', () => {
@@ -161,6 +164,8 @@ describe('the client form', () => {
     await page.getByText('档案创建成功').waitFor();
     await page.waitForFunction(() => window.location.hash === '#/clients');
     expect(posts).toHaveLength(1);
+    // A saved form leaves without asking.
+    expect(alerts).toEqual([]);
 
     const list = (await counselor.json<Array<Record<string, unknown>>>('GET', '/api/clients')).body;
     const listed = list.find((c) => c.name === '陈晓雨');
@@ -205,6 +210,32 @@ describe('the client form', () => {
     await page.unroute('**/api/clients');
   });
 
+  it('asks before a typed new client is left, and keeps it while the answer is no', async () => {
+    await asCounselor('/clients');
+    await page.getByRole('button', { name: '新建档案' }).click();
+    await page.getByRole('heading', { name: '新建来访者档案' }).waitFor();
+    await page.getByLabel(/^姓名/).fill('周未存');
+    await page.getByLabel('手机号').fill('13600000001');
+    // The form the earlier test left behind asked on the way here.
+    alerts.length = 0;
+
+    declineQuestions = true;
+    for (const leave of [() => page.getByRole('button', { name: '日程管理' }).click(), () => page.goBack()]) {
+      await leave();
+      await expect.poll(() => alerts.length).toBe(1);
+      expect(alerts.shift()).toContain('尚未保存');
+      expect(await hashPath(page)).toBe('/clients/create');
+      expect(await page.getByLabel(/^姓名/).inputValue()).toBe('周未存');
+    }
+
+    declineQuestions = false;
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => alerts.length).toBe(1);
+    await page.waitForFunction(() => window.location.hash === '#/clients');
+    const list = (await counselor.json<Array<{ name: string }>>('GET', '/api/clients')).body;
+    expect(list.map((c) => c.name)).not.toContain('周未存');
+  });
+
   it('edits a demo dossier without turning it into practice data, and shows a stored birth date as it is', async () => {
     const demo = await models.Client.create({
       name: '演示来访者',
@@ -245,6 +276,45 @@ describe('the client form', () => {
 });
 
 describe('the client list', () => {
+  it('shows every column at 1024 pixels without sideways scrolling', async () => {
+    // A wide row: a long name marked as demo data, an eleven-digit phone and assessments.
+    const wide = await makeClient({
+      name: '欧阳思远明',
+      phone: '13800006666',
+      gender: 'Male',
+      age: 41,
+      testGroup: 'Test',
+    });
+    await takeAssessment(wide);
+    await takeAssessment(wide);
+    await page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await asCounselor('/clients');
+      await page.getByRole('cell', { name: /欧阳思远明/ }).waitFor();
+      const fit = await page.evaluate(() => {
+        const container = document.querySelector('.MuiTableContainer-root')!;
+        const edge = container.getBoundingClientRect().right;
+        const cells = Array.from(container.querySelectorAll('th, td'));
+        // A cell's content that sticks out of its cell would overlap the next column.
+        const spilled = cells
+          .flatMap((cell) =>
+            Array.from(cell.querySelectorAll('button, .MuiChip-root')).map((el) => [cell, el] as const),
+          )
+          .filter(([cell, el]) => el.getBoundingClientRect().right > cell.getBoundingClientRect().right + 1)
+          .map(([, el]) => el.textContent);
+        return {
+          sideways: container.scrollWidth - container.clientWidth,
+          lastHeader: cells.filter((c) => c.tagName === 'TH').every((c) => c.getBoundingClientRect().right <= edge + 1),
+          spilled,
+        };
+      });
+      expect(fit).toEqual({ sideways: 0, lastHeader: true, spilled: [] });
+      await screenshot(page, 'clients-list-1024');
+    } finally {
+      await page.setViewportSize({ width: 1360, height: 860 });
+    }
+  });
+
   it('finds a client by name and by phone digits, shows the empty panel for no match, opens the dossier', async () => {
     await asCounselor('/clients');
     const rows = page.locator('tbody tr[data-index]');

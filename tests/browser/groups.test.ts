@@ -27,6 +27,8 @@ let api: Api;
 let sync: typeof import('../../server/services/cloudGroupService');
 /** The texts of the page's message boxes, in order; every box is accepted. */
 const messages: string[] = [];
+/** Set while a test answers the page's questions with "取消". */
+let declineQuestions = false;
 
 const GROUP = '晴港公司2026测评';
 const CLOUD_GROUP = '云端团体测评';
@@ -57,7 +59,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     messages.push(dialog.message());
-    void dialog.accept();
+    void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
   });
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   await openSignedIn(page, server.baseUrl, '/groups', 'admin', TEST_PASSWORDS.admin);
@@ -149,6 +151,17 @@ describe('a local group test from creation to deletion', () => {
     await expect(dialog.getByRole('button', { name: '创建' }).isDisabled()).resolves.toBe(true);
     await dialog.getByLabel('团队名称 (如: XX公司2026测评)').fill(GROUP);
     await dialog.getByLabel('Markdown 文本').fill('**欢迎参加**本次测评 <img src=x onerror="window.hacked=1">');
+    // Typed work is not dropped by a stray Escape without a question.
+    messages.length = 0;
+    declineQuestions = true;
+    try {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => messages.length).toBe(1);
+    } finally {
+      declineQuestions = false;
+    }
+    expect(messages[0]).toContain('尚未保存');
+    expect(await dialog.isVisible()).toBe(true);
     // Cancelling keeps what was typed for the next opening.
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });

@@ -23,8 +23,9 @@ let clientId: number;
 let files: string;
 
 const CLIENT = '陈思远';
-/** What the page's message boxes said, in order; each is answered with OK. */
+/** What the page's message boxes said, in order; each is answered with OK unless `declineQuestions` is set. */
 const dialogs: string[] = [];
+let declineQuestions = false;
 
 const completion = (content: unknown): ScriptedReply => ({
   json: {
@@ -65,7 +66,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
   });
 });
 
@@ -78,6 +79,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   dialogs.length = 0;
+  declineQuestions = false;
   ai.requests.length = 0;
 });
 
@@ -96,7 +98,7 @@ async function pickClient(name: string) {
 describe('writing a record', () => {
   let recordId: number;
 
-  it('saves all five sections and two attachments, and refuses a file the server would not keep', async () => {
+  it('saves all five sections and two attachments, naming the file the server would not keep', async () => {
     await openSignedIn(page, server.baseUrl, '/records/create', 'counselor1', TEST_PASSWORDS.counselor);
     await page.getByRole('heading', { name: '新增咨询记录' }).waitFor();
     // A new record starts on today's local date.
@@ -123,10 +125,19 @@ describe('writing a record', () => {
 
     const picker = page.getByLabel('上传咨询附件');
     expect(await picker.getAttribute('accept')).not.toMatch(/\.docx?\b|image\/\*/);
+    // A refused file costs the allowed one nothing, and a second choice adds to the first.
     await picker.setInputFiles([path.join(files, '初诊量表.png'), path.join(files, '笔记.docx')]);
-    expect(await nextDialog()).toContain('笔记.docx（不支持的文件类型）');
-    await picker.setInputFiles([path.join(files, '初诊量表.png'), path.join(files, '转介信.pdf')]);
+    await page.getByRole('alert').filter({ hasText: '笔记.docx（不支持的文件类型）' }).waitFor();
+    await page.getByText('待上传：初诊量表.png').waitFor();
+    await picker.setInputFiles([path.join(files, '转介信.pdf'), path.join(files, '初诊量表.png')]);
+    await page.getByRole('alert').filter({ hasText: '初诊量表.png（已在待上传列表中）' }).waitFor();
     await page.getByText('待上传：转介信.pdf').waitFor();
+    // A file taken off the list goes unsent; chosen again, it is back.
+    await page.getByRole('button', { name: '移除 初诊量表.png' }).click();
+    await page.getByText('待上传：初诊量表.png').waitFor({ state: 'detached' });
+    await picker.setInputFiles([path.join(files, '初诊量表.png')]);
+    const pending = page.getByRole('list', { name: '待上传附件' }).getByRole('listitem');
+    await expect.poll(() => pending.allTextContents()).toEqual(['待上传：转介信.pdf移除', '待上传：初诊量表.png移除']);
     await screenshot(page, 'records-editor-new');
 
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/records') && r.request().method() === 'POST');
@@ -145,9 +156,11 @@ describe('writing a record', () => {
     expect(asSent(stored.body.content)).toBe(buildSoapContent(texts));
     expect(stored.body.clientId).toBe(clientId);
     expect(stored.body.attachments.map((a: { filename: string }) => a.filename)).toEqual([
-      '初诊量表.png',
       '转介信.pdf',
+      '初诊量表.png',
     ]);
+    // The save itself ended the question about unsaved work.
+    expect(dialogs).toEqual([]);
     // The chosen day stays the stored day.
     expect(stored.body.date.slice(0, 10)).toBe('2026-03-01');
 
@@ -196,6 +209,83 @@ describe('writing a record', () => {
   });
 });
 
+describe('the record list', () => {
+  it('shows a failed load with 重试 and no empty-list text, and loads on retry', async () => {
+    await page.route('**/api/records', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback(),
+    );
+    await openSignedIn(page, server.baseUrl, '/records', 'counselor1', TEST_PASSWORDS.counselor);
+    const retry = page.getByRole('alert').getByRole('button', { name: '重试' });
+    await retry.waitFor();
+    expect(await page.getByText('暂无记录').count()).toBe(0);
+    await screenshot(page, 'records-list-failed');
+    await page.unroute('**/api/records');
+    await retry.click();
+    await retry.waitFor({ state: 'detached' });
+    // Loaded now: the table speaks again, with the records or with the empty-list text.
+    const stored = (await counselor.json<unknown[]>('GET', '/api/records')).body;
+    if (stored.length === 0) await page.getByText('暂无记录').waitFor();
+    else await expect.poll(() => page.locator('tbody tr[data-index]').count()).toBe(stored.length);
+  });
+});
+
+describe('unsaved work in the editor', () => {
+  const subjective = () => section('S (Subjective) - 主诉');
+  const leavingAsks = () =>
+    page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+
+  it('keeps a typed note while a move away is declined, and loses it only after confirming', async () => {
+    await openSignedIn(page, server.baseUrl, '/records', 'counselor1', TEST_PASSWORDS.counselor);
+    await page.getByRole('button', { name: '新增记录' }).click();
+    await page.getByRole('heading', { name: '新增咨询记录' }).waitFor();
+    // Nothing typed yet: leaving asks nothing.
+    expect(await leavingAsks()).toBe(false);
+    await subjective().fill('来访者说最近总是早醒。');
+
+    declineQuestions = true;
+    const ways: Array<[string, () => Promise<unknown>]> = [
+      ['a navigation entry', () => page.getByRole('button', { name: '仪表盘' }).click()],
+      ['the arrow back', () => page.getByRole('button', { name: '返回' }).click()],
+      ['后退', () => page.goBack()],
+      ['退出登录', () => page.getByRole('button', { name: '退出登录' }).click()],
+    ];
+    for (const [way, leave] of ways) {
+      await leave();
+      expect(await nextDialog(), way).toContain('尚未保存');
+      expect(await hashPath(page), way).toBe('/records/create');
+      expect(await subjective().inputValue(), way).toBe('来访者说最近总是早醒。');
+    }
+    // Signing out was declined with the rest: the session is still there.
+    expect(await page.evaluate(() => sessionStorage.getItem('auth-data'))).toContain('token');
+    // A reload or a closed window asks through the browser.
+    expect(await leavingAsks()).toBe(true);
+    await screenshot(page, 'records-editor-leave-kept');
+
+    // "后退" declined left the screen where it was: a second "后退" still asks, and confirmed, leaves.
+    declineQuestions = false;
+    await page.goBack();
+    expect(await nextDialog()).toContain('尚未保存');
+    await page.getByRole('heading', { name: '咨询记录' }).waitFor();
+    expect(await hashPath(page)).toBe('/records');
+    expect(await leavingAsks()).toBe(false);
+    await page.getByRole('button', { name: '新增记录' }).click();
+    await page.getByRole('heading', { name: '新增咨询记录' }).waitFor();
+    expect(await subjective().inputValue()).toBe('');
+  });
+
+  it('lets 取消 leave a typed note without asking', async () => {
+    await subjective().fill('不再需要的草稿');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('heading', { name: '咨询记录' }).waitFor();
+    expect(dialogs).toEqual([]);
+    expect(await leavingAsks()).toBe(false);
+  });
+});
+
 describe('importing records', () => {
   it('imports the record template filled with two rows, and the same file again at once', async () => {
     const template = await fetch(`${server.baseUrl}/api/clients/template/record`, {
@@ -240,7 +330,10 @@ describe('importing records', () => {
 
   it('keeps each counsellor to own records for a client, and shows them all to an administrator', async () => {
     await openSignedIn(page, server.baseUrl, `/records?clientId=${clientId}`, 'counselor2', TEST_PASSWORDS.counselor);
-    await page.getByText('暂无记录').waitFor();
+    // Another counsellor's client is refused by the server, and the screen says so instead of "暂无记录".
+    await page.getByRole('alert').filter({ hasText: 'Access denied' }).waitFor();
+    expect(await page.getByText('暂无记录').count()).toBe(0);
+    expect(await page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(0);
     await openSignedIn(page, server.baseUrl, `/records?clientId=${clientId}`, 'admin', TEST_PASSWORDS.admin);
     await expect.poll(() => page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(3);
     const all = (await admin.json('GET', `/api/records?clientId=${clientId}`)).body;

@@ -151,6 +151,49 @@ describe('user accounts tab', () => {
     await page.getByText('2. 历史备份与还原').waitFor();
     expect(await page.getByRole('button', { name: '立即备份 (Export)' }).count()).toBe(0);
   });
+
+  it('shows a counsellor the studio, rooms and AI read-only, and says what of the maintenance is for administrators', async () => {
+    await admin.json('POST', '/api/system/config', {
+      STUDIO_NAME: '静心咨询室',
+      CONSULTATION_ROOMS: JSON.stringify(['咨询室 A']),
+      AI_MODEL: 'deepseek-chat',
+    });
+    const noButtons = async (...names: string[]) => {
+      for (const name of names) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    };
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 403) refused.push(response.url());
+    });
+    await openSettingsTab('咨询室信息', 'counselor1', TEST_PASSWORDS.counselor);
+    await page.getByText('咨询室信息仅管理员可修改。').waitFor();
+    await expect.poll(() => page.getByLabel('工作室名称').inputValue()).toBe('静心咨询室');
+    expect(await page.getByLabel('工作室名称').getAttribute('readonly')).not.toBeNull();
+    await noButtons('保存修改', '选择并上传 Logo', '还原默认 Logo');
+    await screenshot(page, 'settings-studio-counselor');
+
+    await page.getByRole('tab', { name: '房间配置' }).click();
+    await page.getByRole('list', { name: '房间列表' }).getByText('咨询室 A').waitFor();
+    await page.getByText('房间配置仅管理员可修改。').waitFor();
+    await noButtons('添加', '编辑 咨询室 A', '删除 咨询室 A');
+
+    await page.getByRole('tab', { name: 'AI 助手配置' }).click();
+    await page.getByText('AI 助手配置仅管理员可修改。').waitFor();
+    await expect.poll(() => page.getByLabel('模型名称 (Model Name)').inputValue()).toBe('deepseek-chat');
+    expect(await page.getByLabel('API Key (验证秘钥)').count()).toBe(0);
+    await noButtons('应用 AI 配置', '重置');
+
+    await page.getByRole('tab', { name: '数据维护' }).click();
+    await page.getByText('历史备份仅管理员可查看与还原。').waitFor();
+    await page.getByText('系统操作日志仅管理员可查看。').waitFor();
+    await screenshot(page, 'settings-maintenance-counselor');
+    // No text that points to a button the counsellor does not have, and no log that looks empty.
+    for (const text of ['请先点击', '暂无操作日志记录']) expect(await page.getByText(text).count()).toBe(0);
+
+    await noButtons('立即备份 (Export)', '重置演示数据', '清除测试数据 (正式运行)', '还原此备份');
+    // Going through every tab asked the server for nothing it refuses.
+    expect(refused).toEqual([]);
+  });
 });
 
 describe('room settings tab', () => {
@@ -188,6 +231,24 @@ describe('room settings tab', () => {
     const config = (await admin.json('GET', '/api/system/config')).body as Record<string, string>;
     expect(JSON.parse(config.CONSULTATION_ROOMS)).toEqual(['沙盘治疗室']);
     expect(await rooms.getByRole('listitem').allTextContents()).toEqual(['沙盘治疗室']);
+  });
+
+  it('shows a notice that follows another within its time for its own full time', async () => {
+    await admin.json('POST', '/api/system/config', { CONSULTATION_ROOMS: JSON.stringify(['一号室', '二号室']) });
+    await openSettingsTab('房间配置');
+    await page.getByRole('button', { name: '删除 一号室' }).click();
+    await snackbar('房间删除成功').waitFor();
+    const first = Date.now();
+    await page.waitForTimeout(1500);
+    await page.getByLabel('新增房间名称').fill('三号室');
+    await page.getByRole('button', { name: '添加' }).click();
+    await snackbar('房间添加成功').waitFor();
+    const second = Date.now();
+    // Past the end of the first notice's 3 s, the second one is still up.
+    await page.waitForTimeout(Math.max(0, first + 3600 - Date.now()));
+    expect(await snackbar('房间添加成功').isVisible()).toBe(true);
+    await snackbar('房间添加成功').waitFor({ state: 'hidden', timeout: 6000 });
+    expect(Date.now() - second).toBeGreaterThanOrEqual(2900);
   });
 });
 

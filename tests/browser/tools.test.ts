@@ -129,6 +129,41 @@ describe('a track as long as its card states', () => {
 });
 
 describe('the mandala', () => {
+  it.each([
+    [1280, 900],
+    [1024, 700],
+  ])('at %i × %i shows the generated picture and its tools inside the dialog', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    try {
+      await openSignedIn(page, server.baseUrl, '/tools', 'admin', TEST_PASSWORDS.admin);
+      await page.getByText('6 个图案').click();
+      await page.getByRole('button', { name: '海洋曼陀罗' }).click();
+      await page.getByRole('button', { name: '🌸 生成曼陀罗图案' }).click();
+      await page.getByLabel('涂色层').waitFor();
+      await page.waitForTimeout(400);
+      // Measured as the user sees it, without scrolling anything by the test.
+      const outside = await page.evaluate(() => {
+        const content = document.querySelector('.MuiDialogContent-root')!.getBoundingClientRect();
+        const wanted = [
+          document.querySelector('[aria-label="涂色层"]')!,
+          ...Array.from(document.querySelectorAll('.MuiDialogContent-root button')).filter((b) =>
+            ['🎨 涂色模式', '换图案', '保存图片'].includes(b.textContent ?? ''),
+          ),
+        ];
+        return wanted
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.top < content.top - 1 || box.bottom > content.bottom + 1;
+          })
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent);
+      });
+      expect(outside).toEqual([]);
+      await screenshot(page, `tools-mandala-generated-${width}`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
   it('is generated, coloured, undone, redone and saved as a 500 × 500 PNG', async () => {
     await openSignedIn(page, server.baseUrl, '/tools', 'admin', TEST_PASSWORDS.admin);
     await page.getByText('6 个图案').click();

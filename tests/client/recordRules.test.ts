@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildSoapContent,
-  checkFileChoice,
+  addFileChoice,
   filesNotStored,
   normaliseSuggestion,
   openingSubjective,
@@ -78,30 +78,38 @@ describe('opening and listing a stored record', () => {
 });
 
 describe('choosing attachments', () => {
-  const file = (name: string, type: string, size = 1000) => ({ name, type, size });
+  const file = (name: string, type: string, size = 1000, lastModified = 1) => ({ name, type, size, lastModified });
+  const png = file('初诊量表.png', 'image/png');
+  const pdf = file('报告.pdf', 'application/pdf');
 
-  it('accepts up to eight files of the stored types', () => {
-    const eight = Array.from({ length: 8 }, (_, i) => file(`p${i}.png`, 'image/png'));
-    expect(checkFileChoice(eight)).toEqual({ ok: true, files: eight });
-    expect(checkFileChoice([...eight, file('x.pdf', 'application/pdf')])).toEqual({
-      ok: false,
-      message: '最多上传 8 个文件',
-    });
+  it('keeps every allowed file of a mixed choice and names each refused one with its reason', () => {
+    const choice = addFileChoice(
+      [],
+      [
+        png,
+        file('笔记.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'),
+        file('说明.txt', 'text/plain'),
+        file('大图.jpg', 'image/jpeg', 5 * 1024 * 1024 + 1),
+        file('无类型', ''),
+        pdf,
+      ],
+    );
+    expect(choice.files).toEqual([png, pdf]);
+    expect(choice.refused).toEqual([
+      '笔记.docx（不支持的文件类型）',
+      '说明.txt（不支持的文件类型）',
+      '大图.jpg（超过 5 MB）',
+      '无类型（不支持的文件类型）',
+    ]);
   });
 
-  it('names every file the server would skip or refuse', () => {
-    const choice = checkFileChoice([
-      file('报告.pdf', 'application/pdf'),
-      file('笔记.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'),
-      file('大图.jpg', 'image/jpeg', 5 * 1024 * 1024 + 1),
-      file('无类型', ''),
-    ]);
-    expect(choice.ok).toBe(false);
-    const { message } = choice as { message: string };
-    expect(message).toContain('笔记.docx（不支持的文件类型）');
-    expect(message).toContain('大图.jpg（超过 5 MB）');
-    expect(message).toContain('无类型（不支持的文件类型）');
-    expect(message).not.toContain('报告.pdf');
+  it('adds to the earlier choice, skips a file already there and stops at eight', () => {
+    const seven = Array.from({ length: 7 }, (_, i) => file(`p${i}.png`, 'image/png'));
+    const choice = addFileChoice(seven, [file('p0.png', 'image/png'), pdf, file('x.gif', 'image/gif')]);
+    expect(choice.files).toEqual([...seven, pdf]);
+    expect(choice.refused).toEqual(['p0.png（已在待上传列表中）', 'x.gif（最多上传 8 个文件）']);
+    // A file of the same name that is another file (changed since) is a new one.
+    expect(addFileChoice([png], [{ ...png, lastModified: 2 }]).files).toHaveLength(2);
   });
 
   it('finds the sent files that were not stored, duplicates counted', () => {

@@ -32,6 +32,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { QRCodeSVG } from 'qrcode.react';
 import MarkdownEditor from '../../shell/common/MarkdownEditor';
+import { useDraftGuard } from '../../shell/common/useDraftGuard';
 import { formatLocalDate } from '../../shell/common/localDate';
 import {
   fetchChannelConfig,
@@ -70,6 +71,8 @@ export default function ChannelPage() {
   const [relayProblem, setRelayProblem] = useState('');
   const [saveProblem, setSaveProblem] = useState('');
   const [syncProblem, setSyncProblem] = useState('');
+  // The configuration as loaded is the starting point of what the user changes before "提交配置".
+  useDraftGuard(!loading && !loadProblem, [selectedIds, showResult, remark]);
 
   const timers = useRef<number[]>([]);
   const later = useCallback((ms: number, run: () => void) => {

@@ -29,6 +29,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { apiClient } from '../../shell/apiClient';
 import MarkdownEditor from '../../shell/common/MarkdownEditor';
+import { useDraftGuard } from '../../shell/common/useDraftGuard';
 import MarkdownView from '../../shell/common/MarkdownView';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { formatLocalDate } from '../../shell/common/localDate';
@@ -83,6 +84,8 @@ export default function GroupTestingPage() {
 
   const [editOpen, setEditOpen] = useState(false);
   const [edit, setEdit] = useState<EditForm>(EMPTY_EDIT);
+  const createDraft = useDraftGuard(createOpen, [createName, createDescription]);
+  const editDraft = useDraftGuard(editOpen, edit);
   const [uploading, setUploading] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -292,7 +295,7 @@ export default function GroupTestingPage() {
         </TableContainer>
       </RequestStatus>
 
-      <Dialog open={createOpen} onClose={() => setCreateOpen(false)} maxWidth="md" fullWidth>
+      <Dialog open={createOpen} onClose={() => createDraft.mayClose() && setCreateOpen(false)} maxWidth="md" fullWidth>
         <DialogTitle>新建团队测试项目</DialogTitle>
         <DialogContent>
           <TextField
@@ -320,7 +323,7 @@ export default function GroupTestingPage() {
         </DialogActions>
       </Dialog>
 
-      <Dialog open={editOpen} onClose={() => setEditOpen(false)} maxWidth="md" fullWidth>
+      <Dialog open={editOpen} onClose={() => editDraft.mayClose() && setEditOpen(false)} maxWidth="md" fullWidth>
         <DialogTitle>修改团体信息</DialogTitle>
         <DialogContent>
           <TextField

@@ -31,13 +31,24 @@ import { detailedReportUrl, fetchAssessment, type AssessmentRecord } from './api
 import ReportChart from './ReportChart';
 import PageSpinner from '../../shell/common/PageSpinner';
 
-type LoadFailure = 'missing' | 'expired' | 'failed';
+type LoadFailure = 'missing' | 'expired' | 'refused' | 'failed';
 
-function classify(err: unknown): LoadFailure {
+interface Failure {
+  kind: LoadFailure;
+  /** The server's own words for a refusal. */
+  reason?: string;
+}
+
+function classify(err: unknown): Failure {
   const status = err instanceof AxiosError ? err.response?.status : undefined;
-  if (status === 404) return 'missing';
-  if (status === 401 || status === 403) return 'expired';
-  return 'failed';
+  if (status === 404) return { kind: 'missing' };
+  if (status === 403) {
+    // A refusal of this one report carries its reason; only a bare 403 means the sign-in itself failed.
+    const message = (err as AxiosError<{ message?: unknown }>).response?.data?.message;
+    if (typeof message === 'string' && message) return { kind: 'refused', reason: message };
+  }
+  if (status === 401 || status === 403) return { kind: 'expired' };
+  return { kind: 'failed' };
 }
 
 const FAILURE_VIEWS: Record<LoadFailure, { severity: 'warning' | 'error'; title: string; text: string }> = {
@@ -50,6 +61,11 @@ const FAILURE_VIEWS: Record<LoadFailure, { severity: 'warning' | 'error'; title:
     severity: 'error',
     title: '登录已过期',
     text: '请重新登录后查看结果。',
+  },
+  refused: {
+    severity: 'warning',
+    title: '您没有查看该报告的权限',
+    text: '',
   },
   failed: {
     severity: 'error',
@@ -72,7 +88,7 @@ export default function AssessmentResultPage() {
   const token = useAuthStore((s) => s.token);
   const [assessment, setAssessment] = useState<AssessmentRecord | null>(null);
   const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
   const [exporting, setExporting] = useState(false);
   const reportRef = useRef<HTMLDivElement | null>(null);
 
@@ -143,7 +159,7 @@ export default function AssessmentResultPage() {
   }
 
   if (failure) {
-    const shown = FAILURE_VIEWS[failure];
+    const shown = FAILURE_VIEWS[failure.kind];
     return (
       <Paper sx={{ p: 4, maxWidth: 640, mx: 'auto', mt: 4 }}>
         <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
@@ -151,7 +167,7 @@ export default function AssessmentResultPage() {
         </Typography>
         <Alert severity={shown.severity}>
           <AlertTitle>{shown.title}</AlertTitle>
-          {shown.text}
+          {failure.reason ?? shown.text}
         </Alert>
         {actions}
       </Paper>

@@ -24,7 +24,7 @@ import {
   type TakingScale,
 } from './api';
 import { isTypingTarget, optionIndexForKey, parseQuestions } from './takingRules';
-import { useLeaveGuard } from './useLeaveGuard';
+import { useLeaveGuard } from '../../shell/common/useLeaveGuard';
 
 const ADVANCE_DELAY_MS = 300;
 const LEAVE_QUESTION = '测评尚未提交，离开后已作答的内容将会丢失。确定要离开吗？';

@@ -26,6 +26,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import ListAltIcon from '@mui/icons-material/ListAlt';
 import PrintIcon from '@mui/icons-material/Print';
 import RequestStatus from '../../shell/common/RequestStatus';
+import { useDraftGuard } from '../../shell/common/useDraftGuard';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
 import {
   createTemplate,
@@ -48,6 +49,7 @@ export default function AgreementTemplatesPage() {
   const [form, setForm] = useState<TemplateForm>(EMPTY_FORM);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState('');
+  const draft = useDraftGuard(dialogOpen, form);
 
   const openNew = () => {
     setEditingId(null);
@@ -215,7 +217,7 @@ export default function AgreementTemplatesPage() {
         </TableContainer>
       </RequestStatus>
 
-      <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)} maxWidth="md" fullWidth>
+      <Dialog open={dialogOpen} onClose={() => draft.mayClose() && setDialogOpen(false)} maxWidth="md" fullWidth>
         <DialogTitle>{editingId === null ? '新建协议模板' : '编辑协议模板'}</DialogTitle>
         <DialogContent>
           {saveError ? (

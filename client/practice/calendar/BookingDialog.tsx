@@ -52,13 +52,15 @@ interface Props {
   users: UserOption[];
   rooms: string[];
   onCancel: () => void;
+  /** A click beside the dialog or Escape, which may ask before typed work is dropped. */
+  onDismiss: () => void;
   onSave: () => void;
 }
 
 export default function BookingDialog(props: Props) {
   const { booking, onBooking, quick, onQuick, saving } = props;
   return (
-    <Dialog open={props.open} onClose={saving ? undefined : props.onCancel} fullWidth maxWidth="sm">
+    <Dialog open={props.open} onClose={saving ? undefined : props.onDismiss} fullWidth maxWidth="sm">
       <DialogTitle>新建预约</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>

@@ -11,6 +11,7 @@ import { useAuthStore } from '../../shell/authStore';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { toLocalDateTimeInput, toLocalIsoString } from '../../shell/common/localDate';
 import { useRequest } from '../../shell/common/useRequest';
+import { useDraftGuard } from '../../shell/common/useDraftGuard';
 import {
   createAppointment,
   createQuickClient,
@@ -203,6 +204,7 @@ export default function CalendarPage() {
   const [quick, setQuick] = useState<QuickClientForm>(() => emptyQuick(ownId));
   const [saving, setSaving] = useState(false);
   const sendingRef = useRef(false);
+  const draft = useDraftGuard(dialogOpen, [booking, quickEntry, quick]);
 
   const onSelectSlot = useCallback(
     (slot: SlotInfo) => {
@@ -405,6 +407,7 @@ export default function CalendarPage() {
         users={users}
         rooms={rooms}
         onCancel={() => setDialogOpen(false)}
+        onDismiss={() => draft.mayClose() && setDialogOpen(false)}
         onSave={() => void saveNewAppointment()}
       />
     </Box>

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import { useAuthStore } from '../../shell/authStore';
+import { useLeaveGuard } from '../../shell/common/useLeaveGuard';
 import { createClient, getClientById, getUsers, updateClient, type UserRow } from './api';
 import { emptyForm, formFromClient, saveBody, type ClientForm, type FormField } from './clientRules';
 
@@ -57,6 +58,8 @@ export default function ClientFormPage() {
   const userId = useAuthStore((state) => state.user?.id);
 
   const [form, setForm] = useState<ClientForm>(emptyForm);
+  // The form as it opened: typed work is what differs from it.
+  const [opened, setOpened] = useState<ClientForm>(emptyForm);
   const [storedTestGroup, setStoredTestGroup] = useState<string | null>(null);
   const [counselors, setCounselors] = useState<UserRow[]>([]);
   const [clientState, setClientState] = useState<'loading' | 'loaded' | 'failed'>('loaded');
@@ -84,10 +87,9 @@ export default function ClientFormPage() {
         if (current) setCounselors([]);
       });
     if (!editing) {
-      setForm({
-        ...emptyForm(),
-        counselorId: userId === undefined ? '' : String(userId),
-      });
+      const fresh = { ...emptyForm(), counselorId: userId === undefined ? '' : String(userId) };
+      setForm(fresh);
+      setOpened(fresh);
       setStoredTestGroup(null);
       setClientState('loaded');
     }
@@ -104,13 +106,16 @@ export default function ClientFormPage() {
     try {
       const { client } = await getClientById(id);
       if (mine !== loadTicket.current) return;
-      setForm(formFromClient(client));
+      const stored = formFromClient(client);
+      setForm(stored);
+      setOpened(stored);
       setStoredTestGroup(client.testGroup ?? null);
       setClientState('loaded');
     } catch (err) {
       if (mine !== loadTicket.current) return;
       console.error('Failed to fetch client:', err);
       setForm(emptyForm());
+      setOpened(emptyForm());
       setClientState('failed');
       setError(LOAD_FAILED);
     }
@@ -125,6 +130,9 @@ export default function ClientFormPage() {
     setForm((previous) => ({ ...previous, [field]: value }));
   };
 
+  const unsaved = clientState === 'loaded' && (Object.keys(form) as FormField[]).some((f) => form[f] !== opened[f]);
+  const release = useLeaveGuard(unsaved);
+
   const saveClient = async () => {
     if (form.name === '') {
       setError('请填写姓名');
@@ -137,6 +145,7 @@ export default function ClientFormPage() {
       if (id !== undefined) await updateClient(id, body);
       else await createClient(body);
       setSuccess(true);
+      release();
       leaveTimer.current = setTimeout(() => navigate(editing ? `/clients/${id}` : '/clients'), 1000);
     } catch (err) {
       const message = (err as { response?: { data?: { message?: unknown } } }).response?.data?.message;

@@ -31,14 +31,14 @@ const ROW_HEIGHT = 65;
 
 // Fixed column widths keep the columns still while rows come and go during scrolling.
 const COLUMNS: Array<{ label: string; width: string; align?: 'right' }> = [
-  { label: '编号', width: '9%' },
-  { label: '姓名', width: '14%' },
+  { label: '编号', width: '10%' },
+  { label: '姓名', width: '13%' },
   { label: '性别', width: '6%' },
   { label: '年龄', width: '6%' },
-  { label: '联系方式', width: '12%' },
-  { label: '所属咨询师', width: '10%' },
-  { label: '过往测评', width: '25%' },
-  { label: 'AI 辅助', width: '11%' },
+  { label: '联系方式', width: '15%' },
+  { label: '所属咨询师', width: '11%' },
+  { label: '过往测评', width: '19%' },
+  { label: 'AI 辅助', width: '13%' },
   { label: '操作', width: '7%', align: 'right' },
 ];
 
@@ -93,7 +93,7 @@ const ClientRowView = memo(function ClientRowView({ client, index, measure, onOp
         ) : (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
             {chips.titles.map((title, i) => (
-              <Chip key={i} label={title} size="small" variant="outlined" sx={{ maxWidth: 160 }} />
+              <Chip key={i} label={title} size="small" variant="outlined" sx={{ maxWidth: '100%' }} />
             ))}
             {chips.more > 0 && <Chip label={`+${chips.more}`} size="small" variant="outlined" />}
           </Box>
@@ -104,7 +104,12 @@ const ClientRowView = memo(function ClientRowView({ client, index, measure, onOp
           size="small"
           variant="outlined"
           startIcon={<PsychologyIcon />}
-          sx={{ borderRadius: 4, whiteSpace: 'nowrap' }}
+          // In a narrow window the button keeps its words and drops its icon, so every column fits.
+          sx={{
+            borderRadius: 4,
+            whiteSpace: 'nowrap',
+            '& .MuiButton-startIcon': { display: { xs: 'none', lg: 'inherit' } },
+          }}
           onClick={(event) => {
             event.stopPropagation();
             onAnalyse(client);
@@ -207,7 +212,12 @@ export default function ClientListPage() {
               overflow: 'auto',
             }}
           >
-            <Table stickyHeader sx={{ tableLayout: 'fixed', minWidth: 960 }} aria-rowcount={shown.length + 1}>
+            <Table
+              stickyHeader
+              // A 1024-pixel window beside the navigation leaves about 730 pixels: all columns fit in them.
+              sx={{ tableLayout: 'fixed', minWidth: 680, '& .MuiTableCell-root': { px: { xs: 1, lg: 2 } } }}
+              aria-rowcount={shown.length + 1}
+            >
               <TableHead>
                 <TableRow>
                   {COLUMNS.map((column) => (

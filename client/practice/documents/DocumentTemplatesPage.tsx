@@ -16,6 +16,7 @@ import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import RequestStatus from '../../shell/common/RequestStatus';
 import RichTextEditor from '../../shell/common/RichTextEditor';
+import { useDraftGuard } from '../../shell/common/useDraftGuard';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
 import { createDocumentTemplate, listDocumentTemplates, updateDocumentTemplate, type DocumentTemplate } from './api';
 
@@ -24,6 +25,7 @@ export default function DocumentTemplatesPage() {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState<DocumentTemplate>({});
   const [saving, setSaving] = useState(false);
+  const draft = useDraftGuard(open, form);
 
   const openWith = (row: DocumentTemplate) => {
     setForm(row);
@@ -88,7 +90,7 @@ export default function DocumentTemplatesPage() {
         </Paper>
       </RequestStatus>
 
-      <Dialog open={open} onClose={() => setOpen(false)} maxWidth="md" fullWidth>
+      <Dialog open={open} onClose={() => draft.mayClose() && setOpen(false)} maxWidth="md" fullWidth>
         <DialogTitle>{typeof form.id === 'number' ? '编辑模板' : '新建模板'}</DialogTitle>
         <DialogContent>
           <TextField

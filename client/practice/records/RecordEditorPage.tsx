@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Autocomplete, { createFilterOptions } from '@mui/material/Autocomplete';
@@ -20,6 +20,7 @@ import SmartToyOutlinedIcon from '@mui/icons-material/SmartToyOutlined';
 import { useAuthStore } from '../../shell/authStore';
 import MarkdownView from '../../shell/common/MarkdownView';
 import { formatLocalDate, toLocalDateString } from '../../shell/common/localDate';
+import { useLeaveGuard } from '../../shell/common/useLeaveGuard';
 import {
   askSoapAssistant,
   deleteAttachment,
@@ -35,7 +36,7 @@ import {
   ATTACHMENT_ACCEPT,
   EMPTY_SECTIONS,
   buildSoapContent,
-  checkFileChoice,
+  addFileChoice,
   filesNotStored,
   normaliseSuggestion,
   openingSubjective,
@@ -71,6 +72,11 @@ function suggestionCards(result: SoapAssistantReply): SuggestionCard[] {
   return whole ? [{ title: 'AI 生成参考内容', text: whole, target: 'subjective' }] : [];
 }
 
+/** What the form holds, as one text: the form is unsaved while it differs from the one it opened with. */
+function formSnapshot(client: ClientOption | null, date: string, sections: SoapSections, files: File[]): string {
+  return JSON.stringify([client?.id ?? null, date, sections, files.length]);
+}
+
 function serverMessage(err: unknown): string | undefined {
   const message = (err as { response?: { data?: { message?: unknown } } })?.response?.data?.message;
   return typeof message === 'string' && message ? message : undefined;
@@ -95,7 +101,14 @@ export default function RecordEditorPage() {
   const [saving, setSaving] = useState(false);
   const [aiRunning, setAiRunning] = useState(false);
   const [aiResult, setAiResult] = useState<SoapAssistantReply | null>(null);
+  const [refusedFiles, setRefusedFiles] = useState<string[]>([]);
   const aiBusy = useRef(false);
+  const [opened, setOpened] = useState(() => formSnapshot(null, toLocalDateString(), EMPTY_SECTIONS, []));
+  const unsaved = useMemo(
+    () => formSnapshot(client, date, sections, newFiles) !== opened,
+    [client, date, sections, newFiles, opened],
+  );
+  const release = useLeaveGuard(unsaved);
 
   useEffect(() => {
     if (!token) return;
@@ -123,15 +136,20 @@ export default function RecordEditorPage() {
     try {
       const record = await fetchRecord(recordId);
       if (!isCurrent()) return;
-      setClient(record.client ? { id: record.client.id ?? record.clientId, name: record.client.name } : null);
-      setDate(formatLocalDate(record.date));
-      setSections({
+      const storedClient = record.client ? { id: record.client.id ?? record.clientId, name: record.client.name } : null;
+      const storedDate = formatLocalDate(record.date);
+      const stored: SoapSections = {
         subjective: openingSubjective(record.subjective, record.content),
         objective: record.objective ?? '',
         assessment: record.assessment ?? '',
         plan: record.plan ?? '',
         other: record.other ?? '',
-      });
+      };
+      setClient(storedClient);
+      setDate(storedDate);
+      setSections(stored);
+      setNewFiles([]);
+      setOpened(formSnapshot(storedClient, storedDate, stored, []));
       setAttachments(record.attachments ?? []);
       setRecordState('loaded');
     } catch (err) {
@@ -155,15 +173,17 @@ export default function RecordEditorPage() {
 
   const onFilesChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const chosen = Array.from(event.target.files ?? []);
+    // The list below holds the choice; an emptied input lets the same file be chosen again.
+    event.target.value = '';
     if (chosen.length === 0) return;
-    const choice = checkFileChoice(chosen);
-    if (!choice.ok) {
-      // The previous choice stays in force; the input shows it again.
-      window.alert(choice.message);
-      event.target.value = '';
-      return;
-    }
+    const choice = addFileChoice(newFiles, chosen);
     setNewFiles(choice.files);
+    setRefusedFiles(choice.refused);
+  };
+
+  const removeNewFile = (index: number) => {
+    setNewFiles((list) => list.filter((_file, at) => at !== index));
+    setRefusedFiles([]);
   };
 
   const onDeleteAttachment = async (attachment: RecordAttachment) => {
@@ -199,6 +219,7 @@ export default function RecordEditorPage() {
         added,
       );
       const done = editMode ? '记录更新成功' : '记录创建成功';
+      release();
       window.alert(skipped.length > 0 ? `${done}\n以下附件未被服务器保存：${skipped.join('、')}` : done);
       navigate('/records');
     } catch (err) {
@@ -261,7 +282,14 @@ export default function RecordEditorPage() {
         <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
           {editMode ? '编辑咨询记录' : '新增咨询记录'}
         </Typography>
-        <Button onClick={() => navigate('/records')}>取消</Button>
+        <Button
+          onClick={() => {
+            release();
+            navigate('/records');
+          }}
+        >
+          取消
+        </Button>
         <Button variant="contained" onClick={() => void onSave()} disabled={!canSave}>
           {saving ? '保存中...' : editMode ? '更新记录' : '保存记录'}
         </Button>
@@ -356,12 +384,27 @@ export default function RecordEditorPage() {
               <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
                 支持 JPG、PNG、GIF 图片、PDF 与 Excel 表格，每个不超过 5 MB。
               </Typography>
+              {refusedFiles.length > 0 && (
+                <Alert severity="warning" sx={{ mt: 1 }} onClose={() => setRefusedFiles([])}>
+                  以下文件未加入：{refusedFiles.join('、')}。仅支持 JPG、PNG、GIF 图片、PDF 与 Excel 表格，每个不超过 5
+                  MB，最多 8 个。
+                </Alert>
+              )}
               {newFiles.length > 0 && (
-                <Box sx={{ mt: 1 }} aria-label="待上传附件">
+                <Box component="ul" sx={{ mt: 1, p: 0, listStyle: 'none' }} aria-label="待上传附件">
                   {newFiles.map((file, index) => (
-                    <Typography key={`${file.name}-${index}`} variant="body2" color="text.secondary">
-                      待上传：{file.name}
-                    </Typography>
+                    <Box
+                      component="li"
+                      key={`${file.name}-${file.lastModified}-${index}`}
+                      sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+                    >
+                      <Typography variant="body2" color="text.secondary" sx={{ flexGrow: 1, wordBreak: 'break-all' }}>
+                        待上传：{file.name}
+                      </Typography>
+                      <Button size="small" onClick={() => removeNewFile(index)} aria-label={`移除 ${file.name}`}>
+                        移除
+                      </Button>
+                    </Box>
                   ))}
                 </Box>
               )}

@@ -129,11 +129,14 @@ export default function RecordListPage() {
           </TableHead>
           <TableBody ref={bodyRef}>
             {rows.length === 0 ? (
-              <TableRow>
-                <TableCell colSpan={5} align="center">
-                  {records.loading ? '加载中…' : '暂无记录'}
-                </TableCell>
-              </TableRow>
+              // After a failed load nothing is known about the records: the notice above says so.
+              !records.error && (
+                <TableRow>
+                  <TableCell colSpan={5} align="center">
+                    {records.loading ? '加载中…' : '暂无记录'}
+                  </TableCell>
+                </TableRow>
+              )
             ) : (
               <>
                 <SpacerRow height={padTop} columns={5} />

@@ -81,27 +81,36 @@ export interface ChosenFile {
   size: number;
 }
 
-export type FileChoice<F extends ChosenFile> = { ok: true; files: F[] } | { ok: false; message: string };
+export interface FileChoice<F extends ChosenFile> {
+  /** The files to send: the earlier choice, then the newly accepted ones. */
+  files: F[];
+  /** Each refused file of the new choice with its reason, such as "笔记.docx（不支持的文件类型）". */
+  refused: string[];
+}
+
+const sameFile = (a: ChosenFile & { lastModified?: number }, b: ChosenFile & { lastModified?: number }) =>
+  a.name === b.name && a.size === b.size && a.type === b.type && a.lastModified === b.lastModified;
 
 /**
- * Whether a new choice of files can replace the previous one. More than eight
- * files, a type the server would skip or a file over 5 MB refuse the whole
- * choice, naming the files, so nothing is dropped on the way without a word.
+ * A new choice of files added to the earlier one. Every file the server keeps
+ * is taken; each other one is named with its reason (a type the server would
+ * skip, more than 5 MB, beyond the eight files, already chosen), so nothing is
+ * dropped on the way without a word and one bad file never costs the good ones.
  */
-export function checkFileChoice<F extends ChosenFile>(files: F[]): FileChoice<F> {
-  if (files.length > MAX_NEW_FILES) return { ok: false, message: '最多上传 8 个文件' };
+export function addFileChoice<F extends ChosenFile & { lastModified?: number }>(
+  earlier: F[],
+  chosen: F[],
+): FileChoice<F> {
+  const files = [...earlier];
   const refused: string[] = [];
-  for (const file of files) {
+  for (const file of chosen) {
     if (!ACCEPTED.some(([type]) => type === file.type)) refused.push(`${file.name}（不支持的文件类型）`);
     else if (file.size > MAX_FILE_BYTES) refused.push(`${file.name}（超过 5 MB）`);
+    else if (files.some((kept) => sameFile(kept, file))) refused.push(`${file.name}（已在待上传列表中）`);
+    else if (files.length >= MAX_NEW_FILES) refused.push(`${file.name}（最多上传 ${MAX_NEW_FILES} 个文件）`);
+    else files.push(file);
   }
-  if (refused.length > 0) {
-    return {
-      ok: false,
-      message: `以下文件无法上传：${refused.join('、')}。仅支持 JPG、PNG、GIF 图片、PDF 与 Excel 表格，每个不超过 5 MB。`,
-    };
-  }
-  return { ok: true, files };
+  return { files, refused };
 }
 
 /** The names of sent files that the answer's attachments do not hold (the server skipped them). */

@@ -31,6 +31,9 @@ import {
   type MandalaPattern,
 } from './mandala';
 
+/** The window height besides the picture: the dialog's margins, title and buttons, and the tool row. */
+const FITTING_MARGIN = 300;
+
 /** What outlives the dialog: the tools page holds it while it is shown. */
 export interface MandalaSettings {
   pattern: MandalaPattern | null;
@@ -84,6 +87,7 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
   const mandalaRef = useRef<HTMLCanvasElement | null>(null);
   const layerRef = useRef<HTMLCanvasElement | null>(null);
   const drawing = useRef(false);
+  const workRef = useRef<HTMLDivElement | null>(null);
   const [history, setHistory] = useState<History<ImageData>>({ undo: [], redo: [] });
 
   const layerContext = () => layerRef.current?.getContext('2d', { willReadFrequently: true }) ?? null;
@@ -102,6 +106,11 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
   useEffect(() => {
     if (generated) clearLayer();
   }, [generated, clearLayer]);
+
+  // The picture appears below the pattern cards: bring it and its tools into the dialog's view.
+  useEffect(() => {
+    if (generated) workRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [generated, pattern]);
 
   const choose = (next: MandalaPattern) =>
     onSettings({ pattern: next, seed: drawSeed(), generated: false, colouring: false });
@@ -234,8 +243,15 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
               </Typography>
             </>
           ) : (
-            <>
-              <Box sx={{ position: 'relative', width: MANDALA_SIZE, maxWidth: '100%', mx: 'auto' }}>
+            <Box ref={workRef}>
+              <Box
+                sx={{
+                  position: 'relative',
+                  // Small enough that the picture and the tools below it fit the dialog together.
+                  width: `min(${MANDALA_SIZE}px, 100%, max(240px, 100vh - ${FITTING_MARGIN}px))`,
+                  mx: 'auto',
+                }}
+              >
                 <MandalaCanvas mandala={pattern} canvasRef={mandalaRef} mandalaSeed={seed} />
                 <canvas
                   ref={layerRef}
@@ -346,7 +362,7 @@ function MandalaWorkbench({ settings, onSettings }: Pick<Props, 'settings' | 'on
                   ))}
                 </Box>
               )}
-            </>
+            </Box>
           )}
         </Paper>
       )}

@@ -8,9 +8,12 @@ import CardContent from '@mui/material/CardContent';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import AdminOnlyNote from './AdminOnlyNote';
 import { getConfig, saveConfig } from './api';
+import { refusalOr } from './refusal';
 import { AI_PROVIDER_PRESETS, presetForBaseUrl } from './rules';
 import TabSnackbar, { useTabSnackbar } from './TabSnackbar';
+import { useIsAdmin } from './useIsAdmin';
 
 /**
  * The server never answers the stored key: it sends a mask (or the empty text
@@ -18,6 +21,7 @@ import TabSnackbar, { useTabSnackbar } from './TabSnackbar';
  * back keeps the stored key.
  */
 export default function AiConfigTab() {
+  const canWrite = useIsAdmin();
   const [baseUrl, setBaseUrl] = useState('');
   const [apiKey, setApiKey] = useState('');
   const [model, setModel] = useState('');
@@ -62,7 +66,7 @@ export default function AiConfigTab() {
       show('AI 配置保存成功');
     } catch (err) {
       console.error('Failed to save AI settings', err);
-      show('保存失败', 'error');
+      show(refusalOr(err, '保存失败'), 'error');
     } finally {
       setSaving(false);
     }
@@ -75,8 +79,18 @@ export default function AiConfigTab() {
           <SmartToyIcon color="primary" />
           <Typography variant="h6">AI 智能助手配置</Typography>
         </Box>
-        <Alert severity="info">系统默认支持 OpenAI 标准协议接口。您可以选择预设的服务商或手动填写 API 配置。</Alert>
-        <TextField select label="选择 AI 服务提供商" value={provider} onChange={(e) => choosePreset(e.target.value)}>
+        {canWrite ? (
+          <Alert severity="info">系统默认支持 OpenAI 标准协议接口。您可以选择预设的服务商或手动填写 API 配置。</Alert>
+        ) : (
+          <AdminOnlyNote>AI 助手配置仅管理员可修改。</AdminOnlyNote>
+        )}
+        <TextField
+          select
+          label="选择 AI 服务提供商"
+          value={provider}
+          onChange={(e) => choosePreset(e.target.value)}
+          disabled={!canWrite}
+        >
           {AI_PROVIDER_PRESETS.map((preset) => (
             <MenuItem key={preset.key} value={preset.key}>
               {preset.name}
@@ -90,34 +104,40 @@ export default function AiConfigTab() {
           onChange={(e) => setBaseUrl(e.target.value)}
           disabled={provider !== 'custom'}
           fullWidth
+          slotProps={{ input: { readOnly: !canWrite } }}
         />
-        <TextField
-          label="API Key (验证秘钥)"
-          type="password"
-          autoComplete="off"
-          value={apiKey}
-          placeholder="请输入您的 API Key (系统当前未配置)"
-          // Typing replaces the stored key as a whole: the masked text is selected on entry.
-          onFocus={(e) => e.target.select()}
-          onChange={(e) => setApiKey(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-          fullWidth
-        />
+        {canWrite && (
+          <TextField
+            label="API Key (验证秘钥)"
+            type="password"
+            autoComplete="off"
+            value={apiKey}
+            placeholder="请输入您的 API Key (系统当前未配置)"
+            // Typing replaces the stored key as a whole: the masked text is selected on entry.
+            onFocus={(e) => e.target.select()}
+            onChange={(e) => setApiKey(e.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+            fullWidth
+          />
+        )}
         <TextField
           label="模型名称 (Model Name)"
           placeholder="例如: gpt-4o, deepseek-chat"
           value={model}
           onChange={(e) => setModel(e.target.value)}
           fullWidth
+          slotProps={{ input: { readOnly: !canWrite } }}
         />
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void save()}>
-            {saving ? '保存中...' : '应用 AI 配置'}
-          </Button>
-          <Button variant="outlined" disabled={saving} onClick={() => void load()}>
-            重置
-          </Button>
-        </Box>
+        {canWrite && (
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void save()}>
+              {saving ? '保存中...' : '应用 AI 配置'}
+            </Button>
+            <Button variant="outlined" disabled={saving} onClick={() => void load()}>
+              重置
+            </Button>
+          </Box>
+        )}
       </CardContent>
       <TabSnackbar snack={snack} onClose={close} />
     </Card>

@@ -21,8 +21,8 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useAuthStore } from '../authStore';
 import { replyMessage } from '../branding';
+import AdminOnlyNote from './AdminOnlyNote';
 import {
   enterProductionMode,
   getBackups,
@@ -34,19 +34,14 @@ import {
   type BackupEntry,
   type LogRow,
 } from './api';
-import { isAdminRole } from './rules';
+import { refusalOr } from './refusal';
 import TabSnackbar, { useTabSnackbar } from './TabSnackbar';
+import { useIsAdmin } from './useIsAdmin';
 
 const localDateTime = (value: string) => new Date(value).toLocaleString('zh-CN', { hour12: false });
 
-/** A refusal the server explains (no right, or something in the way) is shown as it is worded. */
-function refusalOr(err: unknown, fallback: string): string {
-  const status = (err as { response?: { status?: number } })?.response?.status;
-  return status === 403 || status === 409 ? replyMessage(err, fallback) : fallback;
-}
-
 export default function DataMaintenanceTab() {
-  const canWrite = isAdminRole(useAuthStore((s) => s.user?.role));
+  const canWrite = useIsAdmin();
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
   const [backups, setBackups] = useState<BackupEntry[]>([]);
@@ -74,9 +69,10 @@ export default function DataMaintenanceTab() {
   /** The server reopens the replaced database file, so what it answers now is current. */
   const reloadAll = useCallback(() => Promise.all([loadBackups(), loadLogs()]), [loadBackups, loadLogs]);
 
+  // Backups and the log are the administrator's: the server refuses them to everyone else.
   useEffect(() => {
-    void reloadAll();
-  }, [reloadAll]);
+    if (canWrite) void reloadAll();
+  }, [canWrite, reloadAll]);
 
   const backup = async () => {
     setBusy(true);
@@ -177,6 +173,7 @@ export default function DataMaintenanceTab() {
           <Typography variant="subtitle1" sx={{ fontWeight: 'bold', mb: 1 }}>
             1. 数据库管理
           </Typography>
+          {!canWrite && <AdminOnlyNote>数据库的备份、导入、还原与演示数据维护仅管理员可操作。</AdminOnlyNote>}
           {canWrite && (
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 1 }}>
               <Button variant="contained" disabled={busy} onClick={() => void backup()}>
@@ -200,14 +197,18 @@ export default function DataMaintenanceTab() {
               </Button>
             </Box>
           )}
-          <Typography variant="caption" sx={{ color: 'text.secondary' }} component="p">
-            * 导入功能支持 .sqlite / .db 格式，导入前系统会自动创建预防性备份。Import 后请重启系统。
-          </Typography>
+          {canWrite && (
+            <Typography variant="caption" sx={{ color: 'text.secondary' }} component="p">
+              * 导入功能支持 .sqlite / .db 格式，导入前系统会自动创建预防性备份。Import 后请重启系统。
+            </Typography>
+          )}
           <Divider sx={{ my: 2 }} />
           <Typography variant="subtitle1" sx={{ fontWeight: 'bold', mb: 1 }}>
             2. 历史备份与还原
           </Typography>
-          {backups.length === 0 ? (
+          {!canWrite ? (
+            <Typography sx={{ color: 'text.secondary' }}>历史备份仅管理员可查看与还原。</Typography>
+          ) : backups.length === 0 ? (
             <Typography sx={{ color: 'text.secondary' }}>暂无备份，请先点击“立即备份”</Typography>
           ) : (
             <Paper variant="outlined" sx={{ maxHeight: 250, overflow: 'auto' }}>
@@ -217,11 +218,9 @@ export default function DataMaintenanceTab() {
                     key={entry.fileName}
                     divider
                     secondaryAction={
-                      canWrite && (
-                        <Button size="small" disabled={busy} onClick={() => void restore(entry.fileName)}>
-                          还原此备份
-                        </Button>
-                      )
+                      <Button size="small" disabled={busy} onClick={() => void restore(entry.fileName)}>
+                        还原此备份
+                      </Button>
                     }
                   >
                     <ListItemText
@@ -242,40 +241,44 @@ export default function DataMaintenanceTab() {
           <Typography variant="h6" gutterBottom>
             3. 系统操作日志 (最近 100 条)
           </Typography>
-          <TableContainer component={Paper} variant="outlined" sx={{ maxHeight: 400 }}>
-            <Table size="small" stickyHeader aria-label="系统操作日志">
-              <TableHead>
-                <TableRow>
-                  <TableCell>时间</TableCell>
-                  <TableCell>人员</TableCell>
-                  <TableCell>动作</TableCell>
-                  <TableCell>详细描述</TableCell>
-                  <TableCell>IP 地址</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {logs.length === 0 ? (
+          {!canWrite ? (
+            <Typography sx={{ color: 'text.secondary' }}>系统操作日志仅管理员可查看。</Typography>
+          ) : (
+            <TableContainer component={Paper} variant="outlined" sx={{ maxHeight: 400 }}>
+              <Table size="small" stickyHeader aria-label="系统操作日志">
+                <TableHead>
                   <TableRow>
-                    <TableCell colSpan={5} align="center">
-                      暂无操作日志记录
-                    </TableCell>
+                    <TableCell>时间</TableCell>
+                    <TableCell>人员</TableCell>
+                    <TableCell>动作</TableCell>
+                    <TableCell>详细描述</TableCell>
+                    <TableCell>IP 地址</TableCell>
                   </TableRow>
-                ) : (
-                  logs.map((row) => (
-                    <TableRow key={row.id}>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{localDateTime(row.createdAt)}</TableCell>
-                      <TableCell>{row.user?.fullName || '未知'}</TableCell>
-                      <TableCell>
-                        <Chip label={row.action ?? ''} size="small" variant="outlined" color="primary" />
+                </TableHead>
+                <TableBody>
+                  {logs.length === 0 ? (
+                    <TableRow>
+                      <TableCell colSpan={5} align="center">
+                        暂无操作日志记录
                       </TableCell>
-                      <TableCell>{row.description}</TableCell>
-                      <TableCell>{row.ipAddress}</TableCell>
                     </TableRow>
-                  ))
-                )}
-              </TableBody>
-            </Table>
-          </TableContainer>
+                  ) : (
+                    logs.map((row) => (
+                      <TableRow key={row.id}>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>{localDateTime(row.createdAt)}</TableCell>
+                        <TableCell>{row.user?.fullName || '未知'}</TableCell>
+                        <TableCell>
+                          <Chip label={row.action ?? ''} size="small" variant="outlined" color="primary" />
+                        </TableCell>
+                        <TableCell>{row.description}</TableCell>
+                        <TableCell>{row.ipAddress}</TableCell>
+                      </TableRow>
+                    ))
+                  )}
+                </TableBody>
+              </Table>
+            </TableContainer>
+          )}
         </CardContent>
       </Card>
 

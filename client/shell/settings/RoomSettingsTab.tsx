@@ -12,11 +12,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import AdminOnlyNote from './AdminOnlyNote';
 import { getConfig, saveConfig } from './api';
+import { refusalOr } from './refusal';
 import { parseRooms } from './rules';
 import TabSnackbar, { useTabSnackbar } from './TabSnackbar';
+import { useIsAdmin } from './useIsAdmin';
 
 export default function RoomSettingsTab() {
+  const canWrite = useIsAdmin();
   const [rooms, setRooms] = useState<string[]>([]);
   const [newRoom, setNewRoom] = useState('');
   const [saving, setSaving] = useState(false);
@@ -47,7 +51,7 @@ export default function RoomSettingsTab() {
       show(successText);
     } catch (err) {
       console.error('Failed to save rooms', err);
-      show('操作失败', 'error');
+      show(refusalOr(err, '操作失败'), 'error');
       await loadRooms();
     } finally {
       setSaving(false);
@@ -85,25 +89,30 @@ export default function RoomSettingsTab() {
     <Card variant="outlined" sx={{ maxWidth: 600, mx: 'auto' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h6">咨询房间管理</Typography>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <TextField
-            size="small"
-            label="新增房间名称"
-            placeholder="例如：咨询室 A"
-            value={newRoom}
-            onChange={(e) => setNewRoom(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && newRoom && !saving) void add();
-            }}
-            sx={{ flex: 1 }}
-          />
-          <Button variant="contained" disabled={!newRoom || saving} onClick={() => void add()}>
-            添加
-          </Button>
-        </Box>
+        {!canWrite && <AdminOnlyNote>房间配置仅管理员可修改。</AdminOnlyNote>}
+        {canWrite && (
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            <TextField
+              size="small"
+              label="新增房间名称"
+              placeholder="例如：咨询室 A"
+              value={newRoom}
+              onChange={(e) => setNewRoom(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && newRoom && !saving) void add();
+              }}
+              sx={{ flex: 1 }}
+            />
+            <Button variant="contained" disabled={!newRoom || saving} onClick={() => void add()}>
+              添加
+            </Button>
+          </Box>
+        )}
         <Paper variant="outlined">
           {rooms.length === 0 ? (
-            <Typography sx={{ p: 2, color: 'text.disabled', textAlign: 'center' }}>暂无房间，请添加</Typography>
+            <Typography sx={{ p: 2, color: 'text.disabled', textAlign: 'center' }}>
+              {canWrite ? '暂无房间，请添加' : '暂无房间'}
+            </Typography>
           ) : (
             <List dense aria-label="房间列表">
               {rooms.map((room, index) =>
@@ -128,19 +137,21 @@ export default function RoomSettingsTab() {
                   <ListItem
                     key={index}
                     secondaryAction={
-                      <>
-                        <IconButton aria-label={`编辑 ${room}`} color="primary" onClick={() => startEdit(index)}>
-                          <EditIcon />
-                        </IconButton>
-                        <IconButton
-                          aria-label={`删除 ${room}`}
-                          color="error"
-                          disabled={saving}
-                          onClick={() => void remove(index)}
-                        >
-                          <DeleteIcon />
-                        </IconButton>
-                      </>
+                      canWrite && (
+                        <>
+                          <IconButton aria-label={`编辑 ${room}`} color="primary" onClick={() => startEdit(index)}>
+                            <EditIcon />
+                          </IconButton>
+                          <IconButton
+                            aria-label={`删除 ${room}`}
+                            color="error"
+                            disabled={saving}
+                            onClick={() => void remove(index)}
+                          >
+                            <DeleteIcon />
+                          </IconButton>
+                        </>
+                      )
                     }
                   >
                     <ListItemText primary={room} />

@@ -6,12 +6,16 @@ import CardContent from '@mui/material/CardContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { apiClient } from '../apiClient';
+import AdminOnlyNote from './AdminOnlyNote';
 import { getConfig, resetLogo, saveConfig, startManualSync, uploadLogo } from './api';
 import { shrinkLogo } from './logoShrink';
+import { refusalOr } from './refusal';
 import { logoPreviewUrl } from './rules';
 import TabSnackbar, { useTabSnackbar } from './TabSnackbar';
+import { useIsAdmin } from './useIsAdmin';
 
 export default function StudioInfoTab() {
+  const canWrite = useIsAdmin();
   const [name, setName] = useState('');
   const [logo, setLogo] = useState('');
   const [saving, setSaving] = useState(false);
@@ -59,7 +63,7 @@ export default function StudioInfoTab() {
       show('已还原为默认 Logo');
     } catch (err) {
       console.error('Logo reset failed', err);
-      show('还原失败', 'error');
+      show(refusalOr(err, '还原失败'), 'error');
     }
   };
 
@@ -72,7 +76,7 @@ export default function StudioInfoTab() {
       show('保存成功');
     } catch (err) {
       console.error('Failed to save studio settings', err);
-      show('保存失败', 'error');
+      show(refusalOr(err, '保存失败'), 'error');
     } finally {
       setSaving(false);
     }
@@ -82,7 +86,14 @@ export default function StudioInfoTab() {
     <Card variant="outlined" sx={{ maxWidth: 600, mx: 'auto' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h6">咨询室信息设置</Typography>
-        <TextField label="工作室名称" value={name} onChange={(e) => setName(e.target.value)} fullWidth />
+        {!canWrite && <AdminOnlyNote>咨询室信息仅管理员可修改。</AdminOnlyNote>}
+        <TextField
+          label="工作室名称"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          fullWidth
+          slotProps={{ input: { readOnly: !canWrite } }}
+        />
         <Typography variant="subtitle1">工作室 Logo</Typography>
         {logo && (
           <Box
@@ -101,34 +112,39 @@ export default function StudioInfoTab() {
             }}
           />
         )}
-        <Box
-          sx={{
-            display: 'flex',
-            gap: 2,
-            flexWrap: 'wrap',
-            alignItems: 'center',
-          }}
-        >
-          <Button variant="outlined" component="label" disabled={uploading}>
-            {uploading ? '上传中...' : '选择并上传 Logo'}
-            <input
-              hidden
-              type="file"
-              accept="image/*"
-              aria-label="选择 Logo 文件"
-              onChange={(e) => void chooseLogo(e)}
-            />
-          </Button>
-          <Button color="warning" onClick={() => void restoreDefault()}>
-            还原默认 Logo
-          </Button>
-        </Box>
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          支持 JPG, PNG, GIF, WebP 格式，最大 5MB
-        </Typography>
-        <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
-          {saving ? '保存中...' : '保存修改'}
-        </Button>
+        {!logo && !canWrite && <Typography sx={{ color: 'text.secondary' }}>使用默认 Logo</Typography>}
+        {canWrite && (
+          <>
+            <Box
+              sx={{
+                display: 'flex',
+                gap: 2,
+                flexWrap: 'wrap',
+                alignItems: 'center',
+              }}
+            >
+              <Button variant="outlined" component="label" disabled={uploading}>
+                {uploading ? '上传中...' : '选择并上传 Logo'}
+                <input
+                  hidden
+                  type="file"
+                  accept="image/*"
+                  aria-label="选择 Logo 文件"
+                  onChange={(e) => void chooseLogo(e)}
+                />
+              </Button>
+              <Button color="warning" onClick={() => void restoreDefault()}>
+                还原默认 Logo
+              </Button>
+            </Box>
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              支持 JPG, PNG, GIF, WebP 格式，最大 5MB
+            </Typography>
+            <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()}>
+              {saving ? '保存中...' : '保存修改'}
+            </Button>
+          </>
+        )}
       </CardContent>
       <TabSnackbar snack={snack} onClose={close} />
     </Card>

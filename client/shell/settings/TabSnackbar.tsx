@@ -8,6 +8,8 @@ interface SnackState {
   open: boolean;
   text: string;
   kind: SnackKind;
+  /** Counts the notices shown: each one is a fresh notice with its own full time. */
+  serial: number;
 }
 
 /** The one notice of a settings tab, at the bottom of the window. */
@@ -16,8 +18,12 @@ export function useTabSnackbar() {
     open: false,
     text: '',
     kind: 'success',
+    serial: 0,
   });
-  const show = useCallback((text: string, kind: SnackKind = 'success') => setSnack({ open: true, text, kind }), []);
+  const show = useCallback(
+    (text: string, kind: SnackKind = 'success') => setSnack((s) => ({ open: true, text, kind, serial: s.serial + 1 })),
+    [],
+  );
   const close = useCallback(() => setSnack((s) => ({ ...s, open: false })), []);
   return { snack, show, close };
 }
@@ -33,6 +39,8 @@ export default function TabSnackbar({
 }) {
   return (
     <Snackbar
+      // A notice shown while the last one is still up would otherwise close on the last one's timer.
+      key={snack.serial}
       open={snack.open}
       autoHideDuration={hideAfterMs}
       onClose={(_event, reason) => reason !== 'clickaway' && onClose()}
