@@ -1,7 +1,9 @@
 // The group testing screens' pure rules: the logo's size, where a logo and a
 // link point, the colour of a result, and the analysis of a group's results.
 import {
+  declaredAttention,
   isAbnormalAssessment,
+  resultReadingOf,
   resolveScoringRules,
   resultTextFlagged,
   scaleKindOf,
@@ -212,6 +214,8 @@ export interface ReportMember {
   assessmentCount: number;
   lastAssessmentId: number | null;
   lastAssessmentResult: string | null;
+  /** The declared reading of the latest result; absent or null when its scale declares none. */
+  lastAssessmentReading?: unknown;
 }
 
 export interface ReportAssessment {
@@ -219,6 +223,7 @@ export interface ReportAssessment {
   totalScore: number | string | null;
   result: string | null;
   dimensionScores: unknown;
+  reading?: unknown;
 }
 
 export interface RiskUser {
@@ -266,7 +271,11 @@ export function analyseGroup(
     const dimensionScores = assessment ? parseDimensionScores(assessment.dimensionScores) : null;
 
     let abnormal: boolean;
-    if (assessment) {
+    const reading = resultReadingOf(assessment ? assessment.reading : member.lastAssessmentReading);
+    if (reading) {
+      // The declared reading decides here as on the result page.
+      abnormal = declaredAttention(reading) === 'attention';
+    } else if (assessment) {
       const kind = scaleKindOf(scale ?? { id: assessment.scaleId });
       const { thresholds } = resolveScoringRules(parseJson(scale?.scoringRules) ?? {}, kind);
       abnormal = isAbnormalAssessment({

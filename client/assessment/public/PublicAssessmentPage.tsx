@@ -15,7 +15,8 @@ import { replyMessage } from '../../shell/branding';
 import {
   buildPublicSclReading,
   CLINICAL_WARNING_MARKER,
-  isPublicResultAbnormal,
+  publicAttention,
+  PUBLIC_FLAGS,
   publicChartData,
   publicReferenceLines,
   publicResultKinds,
@@ -62,7 +63,6 @@ interface NavigationState {
 
 const ADVANCE_DELAY_MS = 300;
 const ABNORMAL_COLOR = '#ef5350';
-const NORMAL_COLOR = '#43a047';
 
 function Footer() {
   return (
@@ -511,14 +511,15 @@ function ResultView({
     const kinds = publicResultKinds(result, scaleTitle);
     return {
       kinds,
-      abnormal: isPublicResultAbnormal(result, kinds),
+      flag: PUBLIC_FLAGS[publicAttention(result, kinds)],
       bars: publicChartData(result),
       reading: buildPublicSclReading(result, kinds),
       lines: publicReferenceLines(kinds),
       domain: publicValueDomain(kinds),
     };
   }, [result, scaleTitle]);
-  const flagColor = view.abnormal ? ABNORMAL_COLOR : NORMAL_COLOR;
+  const abnormal = view.flag === PUBLIC_FLAGS.attention;
+  const flagColor = view.flag.tone;
   const text = result.resultText ?? '';
   const warning = text.includes(CLINICAL_WARNING_MARKER);
   const dims = result.dimensionScores && typeof result.dimensionScores === 'object' ? result.dimensionScores : {};
@@ -532,11 +533,7 @@ function ResultView({
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {view.kinds.title || '测评报告'}
           </Typography>
-          <Chip
-            label={view.abnormal ? '需关注' : '状态正常'}
-            color={view.abnormal ? 'error' : 'success'}
-            data-testid="public-flag"
-          />
+          <Chip label={view.flag.label} color={view.flag.color} data-testid="public-flag" />
         </Box>
         <Box sx={{ my: 2, display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography color="text.secondary">总分</Typography>
@@ -569,7 +566,7 @@ function ResultView({
           sx={{
             p: { xs: 2.5, sm: 3 },
             borderRadius: 3,
-            bgcolor: view.abnormal ? '#ffebee' : '#e8f5e9',
+            bgcolor: abnormal ? '#ffebee' : '#e8f5e9',
           }}
         >
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
