@@ -519,7 +519,7 @@ const HAND_WORKED: [string, number, Record<string, number>, Expected][] = [
     'EIS item 27 high',
     355,
     filled(355, 1, { 27: 5 }),
-    { total: 37, band: '情绪智力较低', dimensions: { 情绪运用: 10, 他人情绪管理: 8 } },
+    { total: 37, band: '总分较低', dimensions: { 情绪运用: 10, 他人情绪管理: 8 } },
   ],
 ];
 
