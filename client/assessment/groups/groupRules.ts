@@ -3,12 +3,14 @@
 import {
   declaredAttention,
   isAbnormalAssessment,
+  NO_THRESHOLD_COLOR,
   resultReadingOf,
   resolveScoringRules,
   resultTextFlagged,
   scaleKindOf,
   splitClinicalWarning,
   toScore,
+  type BandLevel,
   type DimensionScores,
 } from '../../shell/common/resultRules';
 
@@ -92,8 +94,18 @@ export function isCloudLink(link: string, publicServerUrl: string): boolean {
 
 // ---- members and results ----
 
-/** The colour of a result text, the graver words first. */
-export function resultSeverityColor(resultText: string | null | undefined): string {
+const LEVEL_SEVERITY_COLORS: Readonly<Record<BandLevel, string>> = {
+  normal: '#2bca6b',
+  mild: '#faad14',
+  moderate: '#ff4d4f',
+  severe: '#ff4d4f',
+  descriptive: NO_THRESHOLD_COLOR,
+};
+
+/** The colour of a result: by its declared reading where it has one, else by its text, the graver words first. */
+export function resultSeverityColor(resultText: string | null | undefined, reading?: unknown): string {
+  const declared = resultReadingOf(reading);
+  if (declared) return LEVEL_SEVERITY_COLORS[declared.level];
   const text = resultText ?? '';
   if (['重度', '严重', '过载', '异常', '高危'].some((word) => text.includes(word))) return '#ff4d4f';
   if (['轻度', '中度', '偏高', '边缘', '预警'].some((word) => text.includes(word))) return '#faad14';

@@ -195,8 +195,9 @@ export function declaredAttention(reading: ResultReading): Attention {
 }
 
 /** The report's flag: the declared reading where there is one, else the report's own rules. */
-export function reportAttention(input: AbnormalInput & { reading?: ResultReading | null }): Attention {
-  if (input.reading) return declaredAttention(input.reading);
+export function reportAttention(input: AbnormalInput & { reading?: unknown }): Attention {
+  const reading = resultReadingOf(input.reading);
+  if (reading) return declaredAttention(reading);
   return isAbnormalAssessment(input) ? 'attention' : 'normal';
 }
 
@@ -450,8 +451,9 @@ export function isHistoryResultFlagged(resultText: string | null | undefined): b
 }
 
 /** The history's red mark: the declared reading where the row has one, else the history's keywords. */
-export function historyAttention(row: { result?: string | null; reading?: ResultReading | null }): Attention {
-  if (row.reading) return declaredAttention(row.reading);
+export function historyAttention(row: { result?: string | null; reading?: unknown }): Attention {
+  const reading = resultReadingOf(row.reading);
+  if (reading) return declaredAttention(reading);
   return isHistoryResultFlagged(row.result) ? 'attention' : 'normal';
 }
 
