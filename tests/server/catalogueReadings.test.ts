@@ -197,8 +197,9 @@ describe('reading stored results', () => {
 describe('display levels from the declarations', () => {
   it.each<[string, number, number[], string[]]>([
     // A higher score is better: levels start where the bands grow milder, and none turns a good total red.
+    // A line names its band, and the band's level where the name does not say it.
     ['MMSE', 339, [10, 21, 27], ['中度认知损害(10)', '轻度认知损害(21)', '认知功能正常(27)']],
-    ['WHO-5', 326, [8, 13], ['幸福感偏低(8)', '幸福感良好(13)']],
+    ['WHO-5', 326, [8, 13], ['幸福感偏低·轻度(8)', '幸福感良好·正常(13)']],
     [
       'SAS, fixed levels labelled by the band that starts there',
       44,
@@ -206,7 +207,7 @@ describe('display levels from the declarations', () => {
       ['轻度焦虑(50)', '中度焦虑(60)', '重度焦虑(70)'],
     ],
     ['SDS, on its standard score', 45, [53, 63, 73], ['轻度抑郁(53)', '中度抑郁(63)', '重度抑郁(73)']],
-    ['UCLA-3, two normal bands give one level', 318, [50, 65], ['较高孤独感(50)', '高度孤独感(65)']],
+    ['UCLA-3, two normal bands give one level', 318, [50, 65], ['较高孤独感·轻度(50)', '高度孤独感·中度(65)']],
   ])('%s', (_name, scaleId, thresholds, labels) => {
     const reply = JSON.stringify(deriveThresholds(scaleId, readScoringRules(rowOf(scaleId).scoringRules)));
     const kind = scaleKindOf({ id: scaleId, title: rowOf(scaleId).title });

@@ -188,6 +188,15 @@ export const LEVEL_COLORS: Readonly<Record<BandLevel, string>> = {
   descriptive: NO_THRESHOLD_COLOR,
 };
 
+/** How a line names a declared level; descriptive bands have no lines. */
+export const LEVEL_WORDS: Readonly<Record<BandLevel, string>> = {
+  normal: '正常',
+  mild: '轻度',
+  moderate: '中度',
+  severe: '重度',
+  descriptive: '',
+};
+
 /** The one rule for a declared reading: every graded level above normal needs attention. */
 export function declaredAttention(reading: ResultReading): Attention {
   if (reading.level === 'descriptive') return 'descriptive';
@@ -351,7 +360,10 @@ export function thresholdLines(
   return (thresholds ?? []).map((value, i) => {
     const level = declared?.levels[i];
     if (level && declared.labels[i]) {
-      return { value, color: LEVEL_COLORS[level], label: `${declared.labels[i]}(${shortNumber(value)})` };
+      // The band's name, and its level where the name does not already say it.
+      const word = LEVEL_WORDS[level];
+      const name = !word || declared.labels[i].includes(word) ? declared.labels[i] : `${declared.labels[i]}·${word}`;
+      return { value, color: LEVEL_COLORS[level], label: `${name}(${shortNumber(value)})` };
     }
     const style = THRESHOLD_LINE_STYLES[i] ?? LATER_THRESHOLD_STYLE;
     return {
