@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { formatLocalDateTime } from '../../shell/common/localDate';
-import { historyAttention, resultReadingOf } from '../../shell/common/resultRules';
+import { historyAttention } from '../../shell/common/resultRules';
 import { loggingFailure, useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
 import { fetchAssessmentHistory, type HistoryRow } from './api';
@@ -111,7 +111,7 @@ export default function AssessmentHistoryPage() {
                 <SpacerRow height={padTop} columns={COLUMNS.length} />
                 {items.map(({ index }) => {
                   const row = shown[index];
-                  const attention = historyAttention({ result: row.result, reading: resultReadingOf(row.reading) });
+                  const attention = historyAttention({ result: row.result, reading: row.reading });
                   return (
                     <TableRow key={row.id ?? `row-${index}`} hover data-index={index} ref={measure}>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatLocalDateTime(row.date)}</TableCell>
