@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { KeyCondition, KeyMeasure, MeasureTerm, ScoreKey } from '../server/utils/catalogue/scaleTypes';
+import type { BandLevel, KeyCondition, KeyMeasure, MeasureTerm, ScoreKey } from '../server/utils/catalogue/scaleTypes';
+import { BAND_LEVELS, levelSeverity } from '../server/utils/catalogue/bandReading';
 import { ABNORMAL_KEYWORDS, CLINICAL_WARNING_MARKER, NEGATION_PREFIXES } from '../client/shell/common/resultRules';
 
 /**
@@ -50,6 +51,8 @@ export interface SourceBand {
   name: string;
   min: number;
   max: number;
+  /** What the band means: a level of concern, or a description without a cut-off. */
+  level: BandLevel;
   explain: string;
 }
 
@@ -74,6 +77,8 @@ export interface SourceScale {
   /** "average" scores the dimensions as item means. */
   calculationType?: 'average' | 'sum' | 'total';
   scoreKey?: ScoreKey;
+  /** A higher score is the better one (wellbeing, cognition, support). */
+  higherIsBetter?: boolean;
 }
 
 export interface CatalogueFile {
@@ -259,7 +264,15 @@ function checkScale(file: string, raw: unknown, expectedId: number): SourceScale
     }
     if (b.min > b.max) throw new CatalogueSourceError(file, `band "${b.name}" has min ${b.min} above max ${b.max}`);
     if (!isText(b.explain)) throw new CatalogueSourceError(file, `band "${b.name}" has no interpretation text`);
+    if (!BAND_LEVELS.includes(b.level))
+      throw new CatalogueSourceError(
+        file,
+        `band "${b.name}" declares the level ${JSON.stringify(b.level)}, which is none of ${BAND_LEVELS.join(', ')}`,
+      );
   }
+  if (s.higherIsBetter !== undefined && typeof s.higherIsBetter !== 'boolean')
+    throw new CatalogueSourceError(file, 'higherIsBetter must be true or false');
+  checkBandLevels(file, s);
 
   if (s.calculationType !== undefined && !CALCULATION_TYPES.has(s.calculationType)) {
     throw new CatalogueSourceError(
@@ -325,6 +338,31 @@ function negatedFindingIn(text: string): string | undefined {
   for (const prefix of NEGATION_PREFIXES)
     for (const w of FINDING_WORDS) if (text.includes(prefix + w)) return prefix + w;
   return undefined;
+}
+
+/**
+ * A scale's bands are either all descriptive or all graded; graded bands grow
+ * more serious the higher the score, or the lower it is for a scale whose
+ * higher score is the better one, so levels and colours never run backwards.
+ */
+function checkBandLevels(file: string, s: SourceScale): void {
+  const bands = [...(s.bands ?? [])].sort((a, b) => a.min - b.min);
+  const descriptive = bands.filter((b) => b.level === 'descriptive');
+  if (descriptive.length > 0 && descriptive.length < bands.length)
+    throw new CatalogueSourceError(file, 'bands mix descriptive and graded levels');
+  if (s.scoreKey?.descriptive && descriptive.length < bands.length)
+    throw new CatalogueSourceError(file, 'the score key is descriptive, so every band must be descriptive');
+  for (let i = 1; i < bands.length && descriptive.length === 0; i++) {
+    const rise = levelSeverity(bands[i].level) - levelSeverity(bands[i - 1].level);
+    if (s.higherIsBetter ? rise > 0 : rise < 0)
+      throw new CatalogueSourceError(
+        file,
+        `band "${bands[i].name}" (${bands[i].level}) follows "${bands[i - 1].name}" (${bands[i - 1].level}) against the scale's direction` +
+          (s.higherIsBetter ? ' (a higher score is better)' : ' (a higher score is worse)'),
+      );
+  }
+  if (s.higherIsBetter && descriptive.length === 0 && bands.length > 0 && bands[bands.length - 1].level !== 'normal')
+    throw new CatalogueSourceError(file, 'a scale whose higher score is better needs a normal top band');
 }
 
 function checkScoreKey(file: string, s: SourceScale, resolved: { no: number; options: SourceOption[] }[]): ScoreKey {
@@ -567,9 +605,10 @@ function checkBandsCover(
   }
   for (const b of bands) {
     const text = `${b.name} ${b.explain}`;
-    if (key?.descriptive || (key?.screen && maybeNegative.has(b))) {
+    const descriptive = key?.descriptive || b.level === 'descriptive';
+    if (descriptive || (key?.screen && maybeNegative.has(b))) {
       const word = findingWordIn(text);
-      const why = key?.descriptive ? 'describes a score without a published cut-off' : 'can follow a negative screen';
+      const why = descriptive ? 'describes a score without a published cut-off' : 'can follow a negative screen';
       if (word)
         throw new CatalogueSourceError(file, `band "${b.name}" ${why} but holds "${word}", which reads as a finding`);
       if (text.includes(CLINICAL_WARNING_MARKER))
@@ -688,11 +727,12 @@ export function buildCatalogue(sourceDir: string = DEFAULT_SOURCE_DIR): Catalogu
     };
     if (s.calculationType !== undefined) record.calculationType = s.calculationType;
     if (s.scoreKey !== undefined) record.scoreKey = s.scoreKey;
+    if (s.higherIsBetter) record.higherIsBetter = true;
     out.scales.push(record);
     for (const item of s.items) out.questions.push(questionRecord(s, item));
     for (const d of s.dimensions ?? []) out.dimensions.push({ hmid: s.id, ez: d.name, topid: d.items.join(',') });
     for (const b of s.bands ?? [])
-      out.rules.push({ hmid: s.id, name: b.name, min: b.min, max: b.max, explain: b.explain });
+      out.rules.push({ hmid: s.id, name: b.name, min: b.min, max: b.max, level: b.level, explain: b.explain });
   }
   return out;
 }

@@ -26,6 +26,7 @@ import {
 } from '../utils/assessments/groupExport';
 import { memberAge } from '../utils/assessments/memberAge';
 import { findPlain, plainQuery, type PlainRow } from '../utils/reads/plainRows';
+import { readingsOf, type ReadableResult } from '../utils/assessments/resultReadings';
 
 /**
  * Group tests: groups with their join codes, members and results, the group
@@ -69,7 +70,13 @@ const membersThenAssessments = [
 type MemberRow = PlainRow & { assessments: PlainRow[] };
 
 const memberList = plainQuery(GroupMember, {
-  include: [{ model: Assessment, as: 'assessments', attributes: ['id', 'status', 'result', 'ipAddress', 'createdAt'] }],
+  include: [
+    {
+      model: Assessment,
+      as: 'assessments',
+      attributes: ['id', 'scaleId', 'totalScore', 'status', 'result', 'ipAddress', 'createdAt'],
+    },
+  ],
   order: membersThenAssessments,
 });
 
@@ -174,9 +181,13 @@ export async function getGroupMembers(req: Request, res: Response): Promise<void
   try {
     // One statement: the members with their assessments, each member's newest first.
     const members = (await memberList.all({ groupId: req.params.id as string })) as MemberRow[];
-    const summaries = members.map((member) => {
+    const newestOf = members.map((member) => (member.assessments[0] ?? null) as (ReadableResult & PlainRow) | null);
+    const readings = await readingsOf(newestOf.filter((a) => a !== null));
+    let read = 0;
+    const summaries = members.map((member, i) => {
       const { assessments: taken, ...plain } = member;
       const newest = taken.length > 0 ? taken[0] : null;
+      const reading = newestOf[i] ? readings[read++] : null;
       return {
         ...plain,
         age: memberAge(plain),
@@ -186,6 +197,7 @@ export async function getGroupMembers(req: Request, res: Response): Promise<void
         lastAssessmentId: newest ? newest.id : null,
         lastAssessmentIp: newest ? newest.ipAddress : null,
         lastAssessmentDate: newest ? newest.createdAt : null,
+        lastAssessmentReading: reading,
       };
     });
     res.json(summaries);
@@ -312,8 +324,11 @@ export async function exportGroupResults(req: Request, res: Response): Promise<v
       ],
       order: membersThenAssessments,
     })) as MemberRow[];
-    const entries: ExportEntry[] = members.map((member) => {
-      const newest = member.assessments[0] as (ExportAssessment & PlainRow) | undefined;
+    const newestOf = members.map((member) => member.assessments[0] as (ExportAssessment & PlainRow) | undefined);
+    const readings = await readingsOf(newestOf.filter((a) => a !== undefined));
+    let read = 0;
+    const entries: ExportEntry[] = members.map((member, i) => {
+      const newest = newestOf[i];
       const { name, gender, phone } = member as unknown as ExportMember;
       return {
         member: { name, gender, age: memberAge(member), phone },
@@ -326,6 +341,7 @@ export async function exportGroupResults(req: Request, res: Response): Promise<v
               result: newest.result,
               ipAddress: newest.ipAddress,
               answers: newest.answers,
+              reading: readings[read++],
             }
           : null,
       };
@@ -370,7 +386,8 @@ export async function getAssessmentDetail(req: Request, res: Response): Promise<
       }
       details = { dimensionScores: scores ?? {} };
     }
-    res.json({ ...row, details });
+    const [reading] = await readingsOf([row]);
+    res.json({ ...row, details, reading });
   } catch (err) {
     console.error('Error fetching assessment:', err);
     res.status(500).json({ message: 'Error fetching assessment' });

@@ -4,7 +4,8 @@ import { ownsRow } from '../middleware/access';
 import { tokenOfRequest, userOfToken, type AuthUser } from '../middleware/auth';
 import { addressKey, CODE_LOOKUP_BLOCKED_MESSAGE, codeLookupFailures } from '../middleware/rateLimit';
 import { storeCompletedAssessment, submittedId, submittedScale } from '../utils/assessments/assessmentRecords';
-import { InvalidAnswerError, scoreAssessment } from '../utils/catalogue/scoring';
+import { InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/catalogue/scoring';
+import { readingOf } from '../utils/catalogue/bandReading';
 
 /**
  * Scales for people without an account: a visitor with a scale link, or a
@@ -164,6 +165,8 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
     // A group that keeps results from its participants gets none back: the page
     // cannot show what the answer does not carry.
     const resultShown = !group || Boolean(group.showResultConfig);
+    const declared = resultShown ? readingOf(readScoringRules(scale.scoringRules), score, scale) : null;
+    const reading = declared ? { reading: declared } : {};
     res.status(201).json({
       id: row.id,
       message: 'Assessment submitted successfully',
@@ -174,6 +177,7 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
           resultText: score.result,
           scaleId: scale.id,
           scaleTitle: scale.title,
+          ...reading,
         },
       }),
     });

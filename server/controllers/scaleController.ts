@@ -8,6 +8,8 @@ import { keptListText, keptWhileUnchanged } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 import { generateAssessmentReportPDF } from '../utils/pdf/reportPdf';
 import { deriveThresholds, InvalidAnswerError, readScoringRules, scoreAssessment } from '../utils/catalogue/scoring';
+import { readingOf } from '../utils/catalogue/bandReading';
+import { readingsOf, type ReadableResult } from '../utils/assessments/resultReadings';
 import { makeTempToken, readTempToken } from '../utils/assessments/tempToken';
 
 /**
@@ -160,7 +162,11 @@ const assessmentList = plainQuery(Assessment, {
 // The history and the pickers read a counsellor's whole list again and again.
 const assessmentListAnswer = keptListText(
   database,
-  (where: Record<string, unknown>) => assessmentList.all(where),
+  async (where: Record<string, unknown>) => {
+    const rows = (await assessmentList.all(where)) as Array<ReadableResult & Record<string, unknown>>;
+    const readings = await readingsOf(rows);
+    return rows.map((row, i) => ({ ...row, reading: readings[i] }));
+  },
   (where) => JSON.stringify(where),
 );
 
@@ -215,13 +221,14 @@ export async function getAssessmentById(req: Request, res: Response): Promise<vo
       scale: { id: number; scoringRules: string | null } | null;
     };
     const details = answer.dimensionScores ? { dimensionScores: parsedOrEmpty(answer.dimensionScores) } : {};
+    const reading = answer.scale ? readingOf(readScoringRules(answer.scale.scoringRules), answer, answer.scale) : null;
     if (answer.scale) {
       // Display levels go into the reply only; the stored rules stay as loaded.
       answer.scale.scoringRules = JSON.stringify(
         deriveThresholds(answer.scale.id, readScoringRules(answer.scale.scoringRules)),
       );
     }
-    res.json({ ...answer, details });
+    res.json({ ...answer, details, reading });
   } catch (err) {
     console.error('[SCALES] getAssessmentById failed:', err);
     res.status(500).json({ message: 'Error fetching assessment details' });

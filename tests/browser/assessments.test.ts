@@ -136,8 +136,11 @@ describe('the scale library, taking and the report', () => {
     expect(stored.body.client.name).toBe(CLIENT_NAME);
 
     expect(await page.getByTestId('total-score').innerText()).toBe(String(stored.body.totalScore));
-    // Coloured by the thresholds 2 and 3 with the catalogue's colour names: 114 is past both.
-    expect(await page.getByTestId('total-score').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
+    // The total takes its declared reading's colour: 114 lies in the band below the cut-off of 160,
+    // and the factor of 3 makes the screen positive, so it needs attention at the mild level.
+    expect(await page.getByTestId('total-score').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(249, 115, 22)',
+    );
     expect(await flagText()).toBe('关注/异常');
     expect(await page.getByTestId('scl-reading').innerText()).toContain('🔴 重度');
     await page.getByText('警戒(2)').waitFor();

@@ -83,6 +83,15 @@ describe('results', () => {
     expect(resultSeverityColor(text)).toBe(color);
   });
 
+  it.each([
+    ['normal', '#2bca6b'],
+    ['mild', '#faad14'],
+    ['severe', '#ff4d4f'],
+    ['descriptive', '#3b82f6'],
+  ])('a declared %s reading is coloured %s whatever the text says', (level, color) => {
+    expect(resultSeverityColor('重度 异常', { band: '带', level })).toBe(color);
+  });
+
   it('shows dimension scores from text or object with two decimals', () => {
     expect(dimensionChips('{"躯体化":1.5,"焦虑":"2"}')).toEqual(['躯体化: 1.50', '焦虑: 2.00']);
     expect(dimensionChips({ 躯体化: 1.5 })).toEqual(['躯体化: 1.50']);
@@ -198,6 +207,30 @@ describe('group analysis', () => {
     const analysis = analyseGroup([member(1, { lastAssessmentResult: '中度抑郁' })], new Map(), new Map());
     expect(analysis).toMatchObject({ abnormalCount: 1, dimensionsMeasured: false });
     expect(analysis.riskUsers[0].reason).toBe('中度抑郁');
+  });
+
+  it('splits by the declared reading where a result carries one, whatever its text or total', () => {
+    const members = [
+      member(1, {
+        lastAssessmentResult: '目前抑郁症状很少',
+        lastAssessmentReading: { band: '无明显抑郁', level: 'normal' },
+      }),
+      member(2, {
+        lastAssessmentResult: '认知功能正常',
+        lastAssessmentReading: { band: '重度认知损害', level: 'severe' },
+      }),
+      member(3, {
+        lastAssessmentResult: '自我评价偏低',
+        lastAssessmentReading: { band: '自我评价偏低', level: 'descriptive' },
+      }),
+    ];
+    // Member 1's latest assessment was read; its own reading wins over the member list's.
+    const assessments = new Map([
+      [10, { ...taken(501, 48, '中度焦虑', {}), reading: { band: '压力较轻', level: 'normal' } }],
+    ]);
+    const analysis = analyseGroup(members, assessments, new Map([[501, stress]]));
+    expect(analysis).toMatchObject({ tested: 3, normalCount: 2, abnormalCount: 1 });
+    expect(analysis.riskUsers.map((u) => u.name)).toEqual(['成员2']);
   });
 
   it('cuts reasons after 30 characters and writes the basic information', () => {

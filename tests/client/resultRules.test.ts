@@ -17,6 +17,9 @@ import {
   splitClinicalWarning,
   thresholdLines,
   withOpacity,
+  historyAttention,
+  publicAttention,
+  reportAttention,
   type AbnormalInput,
   type PublicAssessmentResult,
 } from '../../client/shell/common/resultRules';
@@ -354,5 +357,55 @@ describe('public result variant', () => {
       '【评估分析】\n本次测评总分为 161 分，高于常模参考值（约160分），但各因子分均在正常范围内。建议关注整体心理健康状况。',
     );
     expect(buildPublicSclReading(result({}), publicResultKinds(result({})))).toBe('');
+  });
+});
+
+describe('declared readings over the text rules', () => {
+  const normal = { band: '无明显抑郁', level: 'normal' } as const;
+  const text = '目前抑郁症状很少，情绪状态总体平稳。';
+  const publicResult = (reading?: unknown) => ({
+    totalScore: 0,
+    dimensionScores: {},
+    resultText: text,
+    scaleId: 311,
+    scaleTitle: '抑郁症状筛查量表(PHQ-9)',
+    ...(reading === undefined ? {} : { reading: reading as typeof normal }),
+  });
+  // Without a reading (a result kept in the browser before readings existed, a scale without
+  // declarations) each screen keeps its own rule, which reads 抑郁 as a finding here.
+  it.each<[string, () => string, string, string]>([
+    [
+      'report',
+      () => reportAttention({ kind: 'OTHER', total: 0, resultText: text, thresholds: null, dimensionScores: null }),
+      'attention',
+      reportAttention({
+        kind: 'OTHER',
+        total: 0,
+        resultText: text,
+        thresholds: null,
+        dimensionScores: null,
+        reading: normal,
+      }),
+    ],
+    [
+      'history',
+      () => historyAttention({ result: text }),
+      'attention',
+      historyAttention({ result: text, reading: normal }),
+    ],
+    [
+      'public page',
+      () => publicAttention(publicResult(), publicResultKinds(publicResult())),
+      'attention',
+      publicAttention(publicResult(normal), publicResultKinds(publicResult(normal))),
+    ],
+  ])('%s', (_screen, withoutReading, before, withReading) => {
+    expect(withoutReading()).toBe(before);
+    expect(withReading).toBe('normal');
+  });
+
+  it('ignores a reading of an unknown level', () => {
+    expect(historyAttention({ result: '结果正常', reading: { band: 'x', level: 'unknown' } })).toBe('normal');
+    expect(publicAttention(publicResult({ level: 'grave' }), publicResultKinds(publicResult()))).toBe('attention');
   });
 });

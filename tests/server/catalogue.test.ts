@@ -519,7 +519,7 @@ const HAND_WORKED: [string, number, Record<string, number>, Expected][] = [
     'EIS item 27 high',
     355,
     filled(355, 1, { 27: 5 }),
-    { total: 37, band: '情绪智力较低', dimensions: { 情绪运用: 10, 他人情绪管理: 8 } },
+    { total: 37, band: '总分较低', dimensions: { 情绪运用: 10, 他人情绪管理: 8 } },
   ],
 ];
 
@@ -623,8 +623,8 @@ describe('the catalogue build', () => {
     ],
     dimensions: [{ name: '甲', items: [1, 2] }],
     bands: [
-      { name: '低', min: 0, max: 1, explain: '低分说明' },
-      { name: '高', min: 2, max: 2, explain: '高分说明' },
+      { name: '低', min: 0, max: 1, level: 'normal', explain: '低分说明' },
+      { name: '高', min: 2, max: 2, level: 'mild', explain: '高分说明' },
     ],
   });
 
@@ -660,7 +660,7 @@ describe('the catalogue build', () => {
       cc: null,
     });
     expect(out.dimensions).toEqual([{ hmid: 7, ez: '甲', topid: '1,2' }]);
-    expect(out.rules[1]).toEqual({ hmid: 7, name: '高', min: 2, max: 2, explain: '高分说明' });
+    expect(out.rules[1]).toEqual({ hmid: 7, name: '高', min: 2, max: 2, level: 'mild', explain: '高分说明' });
   });
 
   it.each<[string, (s: ReturnType<typeof good>) => void, RegExp]>([
@@ -682,8 +682,8 @@ describe('the catalogue build', () => {
 
   const screenOnTotal = { conditions: [{ label: '总分达到 2', of: ['total'], atLeast: 2 }] };
   const twoBands = (negative: string, positive: string) => [
-    { name: '阴', min: 0, max: 0, explain: negative },
-    { name: '阳', min: 1, max: 1, explain: positive },
+    { name: '阴', min: 0, max: 0, level: 'normal', explain: negative },
+    { name: '阳', min: 1, max: 1, level: 'mild', explain: positive },
   ];
   it.each<[string, Record<string, unknown>, RegExp]>([
     [
@@ -715,8 +715,8 @@ describe('the catalogue build', () => {
         calculationType: 'average',
         scoreKey: { measures: [{ name: 'm', kind: 'combine', terms: [{ of: '甲', weight: 2 }] }], bandBy: 'm' },
         bands: [
-          { name: '低', min: 0, max: 0.5, explain: '说明' },
-          { name: '高', min: 1, max: 2, explain: '说明' },
+          { name: '低', min: 0, max: 0.5, level: 'normal', explain: '说明' },
+          { name: '高', min: 1, max: 2, level: 'mild', explain: '说明' },
         ],
       },
       /no band holds the reachable value of "m" 0.51 /,
@@ -726,8 +726,8 @@ describe('the catalogue build', () => {
       {
         scoreKey: { descriptive: true },
         bands: [
-          { name: '低', min: 0, max: 1, explain: '轻度' },
-          { name: '高', min: 2, max: 2, explain: '说明' },
+          { name: '低', min: 0, max: 1, level: 'descriptive', explain: '轻度' },
+          { name: '高', min: 2, max: 2, level: 'descriptive', explain: '说明' },
         ],
       },
       /describes a score without a published cut-off but holds "轻度"/,
@@ -748,8 +748,8 @@ describe('the catalogue build', () => {
       {
         scoreKey: { screen: screenOnTotal },
         bands: [
-          { name: '低', min: 0, max: 1, explain: '异常' },
-          { name: '高', min: 2, max: 2, explain: '说明' },
+          { name: '低', min: 0, max: 1, level: 'normal', explain: '异常' },
+          { name: '高', min: 2, max: 2, level: 'mild', explain: '说明' },
         ],
       },
       /band "低" can follow a negative screen/,
@@ -766,8 +766,8 @@ describe('the catalogue build', () => {
       state: ['高分题数'],
     };
     const bands = [
-      { name: '低', min: 0, max: 1, explain: '说明' },
-      { name: '高', min: 2, max: 2, explain: '阳性' },
+      { name: '低', min: 0, max: 1, level: 'normal', explain: '说明' },
+      { name: '高', min: 2, max: 2, level: 'mild', explain: '阳性' },
     ];
     const out = buildWith({ ...good(), calculationType: 'average', scoreKey, bands });
     expect(out.scales[2]).toMatchObject({ id: 7, calculationType: 'average', scoreKey });
@@ -789,9 +789,9 @@ describe('the catalogue build', () => {
   it('sums SCL totals without the validity items when checking its bands', () => {
     const scl = { ...good(), id: 35, items: [...Array(92)].map((_, i) => ({ no: i + 1, text: `题${i + 1}` })) };
     scl.dimensions = [];
-    scl.bands = [{ name: '全', min: 0, max: 90, explain: '说明' }];
+    scl.bands = [{ name: '全', min: 0, max: 90, level: 'normal', explain: '说明' }];
     expect(() => buildWith(scl, '35-scl.json')).not.toThrow();
-    scl.bands = [{ name: '全', min: 0, max: 89, explain: '说明' }];
+    scl.bands = [{ name: '全', min: 0, max: 89, level: 'normal', explain: '说明' }];
     expect(() => buildWith(scl, '35-scl.json')).toThrow(/reachable total 90/);
   });
 

@@ -550,7 +550,8 @@ describe('result export', () => {
         local(times[3]),
         'COMPLETED',
         55,
-        '异常(文本匹配)',
+        // SAS 55 lies in its declared mild band, whatever the text says.
+        '异常(轻度)',
         '',
         '第一行 结果阳性 第三行',
         '192.168.1.9',

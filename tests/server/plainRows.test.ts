@@ -13,6 +13,8 @@ let m: typeof import('../../server/models');
 let findPlain: typeof import('../../server/utils/reads/plainRows').findPlain;
 let plainQuery: typeof import('../../server/utils/reads/plainRows').plainQuery;
 let database: typeof import('../../server/config/database').database;
+let readingsOf: typeof import('../../server/utils/assessments/resultReadings').readingsOf;
+type ReadableResult = import('../../server/utils/assessments/resultReadings').ReadableResult;
 let admin: Api;
 let owner: Api;
 let ownerId: number;
@@ -27,6 +29,7 @@ beforeAll(async () => {
   m = await import('../../server/models');
   ({ findPlain, plainQuery } = await import('../../server/utils/reads/plainRows'));
   ({ database } = await import('../../server/config/database'));
+  ({ readingsOf } = await import('../../server/utils/assessments/resultReadings'));
   // The list carries what its readers show; the detail carries every column.
   ({ LISTED_CLIENT_COLUMNS: LISTED_COLUMNS } = await import('../../server/utils/reads/clientList'));
   admin = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
@@ -352,8 +355,9 @@ function appointments(where: Record<string, unknown>) {
   });
 }
 
-function assessments(where: Record<string, unknown>) {
-  return m.Assessment.findAll({
+/** The list with each result's declared reading after its columns, as the list answers it. */
+async function assessments(where: Record<string, unknown>) {
+  const rows = await m.Assessment.findAll({
     where,
     attributes: ['id', 'clientId', 'scaleId', 'totalScore', 'result', 'status', 'date', 'dimensionScores'],
     include: [
@@ -366,6 +370,9 @@ function assessments(where: Record<string, unknown>) {
       ['id', 'DESC'],
     ],
   });
+  const plain = rows.map((row) => row.toJSON() as ReadableResult);
+  const readings = await readingsOf(plain);
+  return plain.map((row, i) => ({ ...row, reading: readings[i] }));
 }
 
 async function groupMembers(groupId: number) {
@@ -394,6 +401,7 @@ async function groupMembers(groupId: number) {
       lastAssessmentId: newest ? newest.id : null,
       lastAssessmentIp: newest ? newest.ipAddress : null,
       lastAssessmentDate: newest ? newest.createdAt : null,
+      lastAssessmentReading: newest ? (await readingsOf([newest.toJSON() as ReadableResult]))[0] : null,
     });
   }
   return summaries;

@@ -285,7 +285,7 @@ export default function GroupMembersDialog({ open, group, onClose }: Props) {
               <Typography
                 variant="h6"
                 align="center"
-                sx={{ fontWeight: 'bold', color: resultSeverityColor(detail.result) }}
+                sx={{ fontWeight: 'bold', color: resultSeverityColor(detail.result, detail.reading) }}
               >
                 总分: {detail.totalScore}
               </Typography>

@@ -33,6 +33,8 @@ export interface GroupMemberRow {
   lastAssessmentId: number | null;
   lastAssessmentResult: string | null;
   lastAssessmentDate: string | null;
+  /** The declared reading of the latest result; null when its scale declares none. */
+  lastAssessmentReading?: unknown;
 }
 
 export interface GroupAssessment {
@@ -42,6 +44,8 @@ export interface GroupAssessment {
   result: string | null;
   /** The stored JSON text of dimension name to score, or the object itself. */
   dimensionScores: string | Record<string, number | string> | null;
+  /** The declared reading of the result's band; null when its scale declares none. */
+  reading?: unknown;
 }
 
 export interface ScaleRules {

@@ -1,12 +1,16 @@
 // The group testing screens' pure rules: the logo's size, where a logo and a
 // link point, the colour of a result, and the analysis of a group's results.
 import {
+  declaredAttention,
   isAbnormalAssessment,
+  NO_THRESHOLD_COLOR,
+  resultReadingOf,
   resolveScoringRules,
   resultTextFlagged,
   scaleKindOf,
   splitClinicalWarning,
   toScore,
+  type BandLevel,
   type DimensionScores,
 } from '../../shell/common/resultRules';
 
@@ -90,8 +94,18 @@ export function isCloudLink(link: string, publicServerUrl: string): boolean {
 
 // ---- members and results ----
 
-/** The colour of a result text, the graver words first. */
-export function resultSeverityColor(resultText: string | null | undefined): string {
+const LEVEL_SEVERITY_COLORS: Readonly<Record<BandLevel, string>> = {
+  normal: '#2bca6b',
+  mild: '#faad14',
+  moderate: '#ff4d4f',
+  severe: '#ff4d4f',
+  descriptive: NO_THRESHOLD_COLOR,
+};
+
+/** The colour of a result: by its declared reading where it has one, else by its text, the graver words first. */
+export function resultSeverityColor(resultText: string | null | undefined, reading?: unknown): string {
+  const declared = resultReadingOf(reading);
+  if (declared) return LEVEL_SEVERITY_COLORS[declared.level];
   const text = resultText ?? '';
   if (['重度', '严重', '过载', '异常', '高危'].some((word) => text.includes(word))) return '#ff4d4f';
   if (['轻度', '中度', '偏高', '边缘', '预警'].some((word) => text.includes(word))) return '#faad14';
@@ -212,6 +226,8 @@ export interface ReportMember {
   assessmentCount: number;
   lastAssessmentId: number | null;
   lastAssessmentResult: string | null;
+  /** The declared reading of the latest result; absent or null when its scale declares none. */
+  lastAssessmentReading?: unknown;
 }
 
 export interface ReportAssessment {
@@ -219,6 +235,7 @@ export interface ReportAssessment {
   totalScore: number | string | null;
   result: string | null;
   dimensionScores: unknown;
+  reading?: unknown;
 }
 
 export interface RiskUser {
@@ -266,7 +283,11 @@ export function analyseGroup(
     const dimensionScores = assessment ? parseDimensionScores(assessment.dimensionScores) : null;
 
     let abnormal: boolean;
-    if (assessment) {
+    const reading = resultReadingOf(assessment ? assessment.reading : member.lastAssessmentReading);
+    if (reading) {
+      // The declared reading decides here as on the result page.
+      abnormal = declaredAttention(reading) === 'attention';
+    } else if (assessment) {
       const kind = scaleKindOf(scale ?? { id: assessment.scaleId });
       const { thresholds } = resolveScoringRules(parseJson(scale?.scoringRules) ?? {}, kind);
       abnormal = isAbnormalAssessment({

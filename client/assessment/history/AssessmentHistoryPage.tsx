@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { formatLocalDateTime } from '../../shell/common/localDate';
-import { isHistoryResultFlagged } from '../../shell/common/resultRules';
+import { historyAttention } from '../../shell/common/resultRules';
 import { plainResultText } from '../../shell/common/resultText';
 import { loggingFailure, useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
@@ -112,6 +112,7 @@ export default function AssessmentHistoryPage() {
                 <SpacerRow height={padTop} columns={COLUMNS.length} />
                 {items.map(({ index }) => {
                   const row = shown[index];
+                  const attention = historyAttention({ result: row.result, reading: row.reading });
                   return (
                     <TableRow key={row.id ?? `row-${index}`} hover data-index={index} ref={measure}>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatLocalDateTime(row.date)}</TableCell>
@@ -119,8 +120,9 @@ export default function AssessmentHistoryPage() {
                       <TableCell>{row.scale?.title || '未知量表'}</TableCell>
                       <TableCell>{row.totalScore ?? ''}</TableCell>
                       <TableCell
+                        data-attention={attention}
                         sx={{
-                          color: isHistoryResultFlagged(row.result) ? 'error.main' : 'text.primary',
+                          color: attention === 'attention' ? 'error.main' : 'text.primary',
                           maxWidth: 360,
                         }}
                       >

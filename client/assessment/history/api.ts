@@ -8,6 +8,8 @@ export interface HistoryRow {
   client?: { name?: string | null } | null;
   scale?: { title?: string | null } | null;
   counselor?: { fullName?: string | null } | null;
+  /** The declared reading of the result's band; null when its scale declares none. */
+  reading?: unknown;
 }
 
 export async function fetchAssessmentHistory(): Promise<HistoryRow[]> {

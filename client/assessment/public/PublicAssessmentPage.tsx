@@ -16,7 +16,8 @@ import {
   buildPublicSclReading,
   CLINICAL_WARNING_MARKER,
   type ChartBar,
-  isPublicResultAbnormal,
+  publicAttention,
+  PUBLIC_FLAGS,
   publicChartData,
   publicReferenceLines,
   publicResultKinds,
@@ -64,7 +65,6 @@ interface NavigationState {
 
 const ADVANCE_DELAY_MS = 300;
 const ABNORMAL_COLOR = '#ef5350';
-const NORMAL_COLOR = '#43a047';
 
 function Footer() {
   return (
@@ -522,7 +522,7 @@ function ResultView({
     const kinds = publicResultKinds(result, scaleTitle);
     return {
       kinds,
-      abnormal: isPublicResultAbnormal(result, kinds),
+      flag: PUBLIC_FLAGS[publicAttention(result, kinds)],
       headline: headlineScore(result.resultText, toScore(result.totalScore)),
       bars: withStandardScore(publicChartData(result), statedStandardScore(result.resultText)),
       reading: buildPublicSclReading(result, kinds),
@@ -530,7 +530,8 @@ function ResultView({
       domain: publicValueDomain(kinds),
     };
   }, [result, scaleTitle]);
-  const flagColor = view.abnormal ? ABNORMAL_COLOR : NORMAL_COLOR;
+  const abnormal = view.flag === PUBLIC_FLAGS.attention;
+  const flagColor = view.flag.tone;
   const warning = (result.resultText ?? '').includes(CLINICAL_WARNING_MARKER);
   const text = plainResultText(result.resultText);
   const dims = result.dimensionScores && typeof result.dimensionScores === 'object' ? result.dimensionScores : {};
@@ -543,11 +544,7 @@ function ResultView({
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             {view.kinds.title || '测评报告'}
           </Typography>
-          <Chip
-            label={view.abnormal ? '需关注' : '状态正常'}
-            color={view.abnormal ? 'error' : 'success'}
-            data-testid="public-flag"
-          />
+          <Chip label={view.flag.label} color={view.flag.color} data-testid="public-flag" />
         </Box>
         <Box sx={{ my: 2, display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography color="text.secondary">{view.headline.label}</Typography>
@@ -580,7 +577,7 @@ function ResultView({
           sx={{
             p: { xs: 2.5, sm: 3 },
             borderRadius: 3,
-            bgcolor: view.abnormal ? '#ffebee' : '#e8f5e9',
+            bgcolor: abnormal ? '#ffebee' : '#e8f5e9',
           }}
         >
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>

@@ -42,7 +42,16 @@ export default function PublicResultChart({ bars, lines, domain }: Props) {
             stroke={line.color}
             strokeWidth={2}
             strokeDasharray="5 5"
-            label={{ value: line.label, position: 'right', fill: line.color, fontSize: 9 }}
+            label={{
+              value: line.label,
+              position: 'right',
+              fill: line.color,
+              fontSize: 9,
+              // A white halo keeps the label readable over a bar of the same colour.
+              stroke: '#fff',
+              strokeWidth: 3,
+              paintOrder: 'stroke',
+            }}
           />
         ))}
       </BarChart>

@@ -17,7 +17,12 @@ import { formatLocalDateTime } from '../../shell/common/localDate';
 import MarkdownView from '../../shell/common/MarkdownView';
 import {
   buildSclReading,
-  isAbnormalAssessment,
+  declaredThresholds,
+  LEVEL_COLORS,
+  NO_THRESHOLD_COLOR,
+  REPORT_CHIPS,
+  reportAttention,
+  resultReadingOf,
   reportAxisMax,
   reportChartData,
   resolveScoringRules,
@@ -120,24 +125,35 @@ export default function AssessmentResultPage() {
     const kind = scaleKindOf(assessment.scale);
     const rules = resolveScoringRules(assessment.scale?.scoringRules, kind);
     const dims = assessment.details?.dimensionScores ?? null;
-    const abnormal = isAbnormalAssessment({
+    const reading = resultReadingOf(assessment.reading);
+    const attention = reportAttention({
       kind,
       total: assessment.totalScore,
       resultText: assessment.result,
       thresholds: rules.thresholds,
       dimensionScores: dims,
+      reading,
     });
-    const colorOf = (score: unknown) => scoreLevelColor(score, rules.thresholds, rules.levelColors);
     const bars = reportChartData(assessment.totalScore, dims);
+    // A declared reading colours the total by its band's level. The SCL
+    // factors keep their own levels; other scales' dimension scores are not on
+    // the total's scale, so they stay neutral and get no threshold lines.
+    const barsShowTotal = !dims || Object.keys(dims).length === 0;
+    const partColor = (score: unknown) => scoreLevelColor(score, rules.thresholds, rules.levelColors);
+    const dimensionColor = !reading || kind === 'SCL' ? partColor : () => NO_THRESHOLD_COLOR;
+    const totalColor = reading ? LEVEL_COLORS[reading.level] : partColor(assessment.totalScore);
+    const thresholds = reading && kind !== 'SCL' && !barsShowTotal ? null : rules.thresholds;
     return {
       kind,
       rules,
       dims,
-      abnormal,
-      colorOf,
+      abnormal: attention === 'attention',
+      chip: REPORT_CHIPS[attention],
+      totalColor,
+      colorOf: barsShowTotal && kind !== 'SCL' ? () => totalColor : dimensionColor,
       bars,
-      axisMax: reportAxisMax(bars, rules.thresholds, rules.normValue),
-      lines: thresholdLines(rules.thresholds),
+      axisMax: reportAxisMax(bars, thresholds, rules.normValue),
+      lines: thresholdLines(thresholds, declaredThresholds(assessment.scale?.scoringRules)),
       reading: buildSclReading(kind, assessment.totalScore, dims, assessment.result),
       conclusion: splitClinicalWarning(assessment.result),
     };
@@ -193,7 +209,7 @@ export default function AssessmentResultPage() {
 
   const scaleTitle = assessment.scale?.title || '未知量表';
   const clientName = assessment.client?.name || '匿名来访者';
-  const totalColor = view.colorOf(assessment.totalScore);
+  const totalColor = view.totalColor;
   const dimEntries = view.dims ? Object.entries(view.dims) : [];
 
   const exportResultSnapshotPdf = async () => {
@@ -252,11 +268,7 @@ export default function AssessmentResultPage() {
             <Typography variant="h5" component="h1" sx={{ fontWeight: 600 }}>
               {scaleTitle} - 测评报告
             </Typography>
-            <Chip
-              label={view.abnormal ? '关注/异常' : '正常/阴性'}
-              color={view.abnormal ? 'error' : 'success'}
-              data-testid="abnormal-flag"
-            />
+            <Chip label={view.chip.label} color={view.chip.color} data-testid="abnormal-flag" />
           </Box>
           <Divider sx={{ mb: 2 }} />
           <Grid container spacing={3}>

@@ -76,6 +76,10 @@ export default function ReportChart({ bars, colorOf, axisMax, normValue, lines }
               fill: line.color,
               fontSize: 12,
               fontWeight: 'bold',
+              // A white halo keeps the label readable over a bar of the same colour.
+              stroke: '#fff',
+              strokeWidth: 3,
+              paintOrder: 'stroke',
             }}
           />
         ))}

@@ -15,6 +15,8 @@ export interface AssessmentRecord {
     questions?: string | null;
   } | null;
   details?: { dimensionScores?: Record<string, number | string> } | null;
+  /** The declared reading of the result's band; null when its scale declares none. */
+  reading?: unknown;
 }
 
 export async function fetchAssessment(id: string): Promise<AssessmentRecord | null> {

@@ -150,6 +150,83 @@ export function screenedPositive(resultText: string | null | undefined): boolean
   return (resultText ?? '').includes(POSITIVE_SCREEN_MARK);
 }
 
+// ---------------------------------------------------------------------------
+// Declared readings. The catalogue states what each band of a scale means, and
+// the server answers a stored result with the reading of its band. Where a
+// result carries one, it alone decides whether the result needs attention, on
+// every screen; the keyword and score rules below read results without one.
+
+export type BandLevel = 'normal' | 'mild' | 'moderate' | 'severe' | 'descriptive';
+
+export interface ResultReading {
+  band: string;
+  level: BandLevel;
+}
+
+/** Needs attention, reads as normal, or describes a score without a cut-off. */
+export type Attention = 'attention' | 'normal' | 'descriptive';
+
+export const BAND_LEVELS: readonly BandLevel[] = ['normal', 'mild', 'moderate', 'severe', 'descriptive'];
+
+export function isBandLevel(value: unknown): value is BandLevel {
+  return typeof value === 'string' && (BAND_LEVELS as readonly string[]).includes(value);
+}
+
+/** A reading as a reply carries it; null for anything else. */
+export function resultReadingOf(value: unknown): ResultReading | null {
+  if (!value || typeof value !== 'object') return null;
+  const { band, level } = value as Record<string, unknown>;
+  return isBandLevel(level) ? { band: typeof band === 'string' ? band : '', level } : null;
+}
+
+/** The colour of each declared level; descriptive results keep the neutral colour. */
+export const LEVEL_COLORS: Readonly<Record<BandLevel, string>> = {
+  normal: DEFAULT_LEVEL_COLORS[0],
+  mild: DEFAULT_LEVEL_COLORS[1],
+  moderate: DEFAULT_LEVEL_COLORS[2],
+  severe: DEFAULT_LEVEL_COLORS[3],
+  descriptive: NO_THRESHOLD_COLOR,
+};
+
+/** How a line names a declared level; descriptive bands have no lines. */
+export const LEVEL_WORDS: Readonly<Record<BandLevel, string>> = {
+  normal: '正常',
+  mild: '轻度',
+  moderate: '中度',
+  severe: '重度',
+  descriptive: '',
+};
+
+/** The one rule for a declared reading: every graded level above normal needs attention. */
+export function declaredAttention(reading: ResultReading): Attention {
+  if (reading.level === 'descriptive') return 'descriptive';
+  return reading.level === 'normal' ? 'normal' : 'attention';
+}
+
+/** The report's flag: the declared reading where there is one, else the report's own rules. */
+export function reportAttention(input: AbnormalInput & { reading?: unknown }): Attention {
+  const reading = resultReadingOf(input.reading);
+  if (reading) return declaredAttention(reading);
+  return isAbnormalAssessment(input) ? 'attention' : 'normal';
+}
+
+/** The colour of the total: its declared level's, else its place among the thresholds. */
+export function totalLevelColor(
+  score: unknown,
+  rules: Pick<ResolvedRules, 'thresholds' | 'levelColors'>,
+  reading?: ResultReading | null,
+): string {
+  if (reading) return LEVEL_COLORS[reading.level];
+  return scoreLevelColor(score, rules.thresholds, rules.levelColors);
+}
+
+/** The texts of the report's chip for each reading. */
+export const REPORT_CHIPS: Readonly<Record<Attention, { label: string; color: 'error' | 'success' | 'default' }>> = {
+  attention: { label: '关注/异常', color: 'error' },
+  normal: { label: '正常/阴性', color: 'success' },
+  descriptive: { label: '描述性结果', color: 'default' },
+};
+
 export interface AbnormalInput {
   kind: ScaleKind;
   total: unknown;
@@ -271,9 +348,23 @@ export interface ReferenceLine {
   label: string;
 }
 
-/** The chart's line for each threshold, styled by its position in the list. */
-export function thresholdLines(thresholds: number[] | null): ReferenceLine[] {
+/**
+ * The chart's line for each threshold. Lines of declared levels are labelled
+ * with the band that starts there and drawn in that band's level colour;
+ * without declarations they are styled by their position in the list.
+ */
+export function thresholdLines(
+  thresholds: number[] | null,
+  declared?: { labels: readonly string[]; levels: readonly BandLevel[] } | null,
+): ReferenceLine[] {
   return (thresholds ?? []).map((value, i) => {
+    const level = declared?.levels[i];
+    if (level && declared.labels[i]) {
+      // The band's name, and its level where the name does not already say it.
+      const word = LEVEL_WORDS[level];
+      const name = !word || declared.labels[i].includes(word) ? declared.labels[i] : `${declared.labels[i]}·${word}`;
+      return { value, color: LEVEL_COLORS[level], label: `${name}(${shortNumber(value)})` };
+    }
     const style = THRESHOLD_LINE_STYLES[i] ?? LATER_THRESHOLD_STYLE;
     return {
       value,
@@ -281,6 +372,17 @@ export function thresholdLines(thresholds: number[] | null): ReferenceLine[] {
       label: `${style.word}(${shortNumber(value)})`,
     };
   });
+}
+
+/** The declared labels and levels of a reply's thresholds, when it carries both for every threshold. */
+export function declaredThresholds(scoringRules: unknown): { labels: string[]; levels: BandLevel[] } | null {
+  const rules = parseRules(scoringRules);
+  const thresholds = Array.isArray(rules.thresholds) ? rules.thresholds : [];
+  const labels = Array.isArray(rules.thresholdLabels) ? rules.thresholdLabels.map(String) : [];
+  const levels = Array.isArray(rules.thresholdLevels) ? rules.thresholdLevels.filter(isBandLevel) : [];
+  if (thresholds.length === 0 || labels.length !== thresholds.length || levels.length !== thresholds.length)
+    return null;
+  return { labels, levels };
 }
 
 /** The top of the value axis: the smallest whole number not below 1.1 times the highest mark. */
@@ -360,6 +462,13 @@ export function isHistoryResultFlagged(resultText: string | null | undefined): b
   return HISTORY_ALERT_KEYWORDS.some((keyword) => text.includes(keyword.toLowerCase()));
 }
 
+/** The history's red mark: the declared reading where the row has one, else the history's keywords. */
+export function historyAttention(row: { result?: string | null; reading?: unknown }): Attention {
+  const reading = resultReadingOf(row.reading);
+  if (reading) return declaredAttention(reading);
+  return isHistoryResultFlagged(row.result) ? 'attention' : 'normal';
+}
+
 // ---------------------------------------------------------------------------
 // The public page's variant, read from the result that a public submission
 // answers.
@@ -370,6 +479,8 @@ export interface PublicAssessmentResult {
   resultText: string | null;
   scaleId: number | null;
   scaleTitle: string | null;
+  /** Absent on results kept in the browser before readings were answered. */
+  reading?: ResultReading | null;
 }
 
 export interface PublicKinds {
@@ -402,6 +513,22 @@ export function isPublicResultAbnormal(result: PublicAssessmentResult, kinds: Pu
   }
   return false;
 }
+
+/** The public page's flag: the declared reading where the result has one, else the page's own rules. */
+export function publicAttention(result: PublicAssessmentResult, kinds: PublicKinds): Attention {
+  const reading = resultReadingOf(result.reading);
+  if (reading) return declaredAttention(reading);
+  return isPublicResultAbnormal(result, kinds) ? 'attention' : 'normal';
+}
+
+/** The public page's chip and tone for each reading. */
+export const PUBLIC_FLAGS: Readonly<
+  Record<Attention, { label: string; color: 'error' | 'success' | 'default'; tone: string }>
+> = {
+  attention: { label: '需关注', color: 'error', tone: '#ef5350' },
+  normal: { label: '状态正常', color: 'success', tone: '#43a047' },
+  descriptive: { label: '描述性结果', color: 'default', tone: '#607d8b' },
+};
 
 export function publicChartData(result: PublicAssessmentResult): ChartBar[] {
   if (hasEntries(result.dimensionScores)) {

@@ -1,6 +1,7 @@
 import { loadExcel } from '../spreadsheets/loadExcel';
 import { SCL_SCALE_ID } from '../catalogue/scaleConstants';
 import { plainResultText } from './resultText';
+import type { ResultReading } from '../catalogue/scaleTypes';
 
 /**
  * The group result spreadsheet: one row per member with the member's newest
@@ -40,6 +41,8 @@ export interface ExportAssessment {
   result: string | null;
   ipAddress: string | null;
   answers: string | Record<string, unknown> | null;
+  /** The result's declared reading; absent or null when its scale declares none. */
+  reading?: ResultReading | null;
 }
 
 export interface ExportEntry {
@@ -81,7 +84,20 @@ export function cleanResultText(result: string | null | undefined): string {
 const NEGATED_PHRASES = ['未见明显异常', '无明显异常', '未发现异常', '未见异常', '没有异常', '无异常'];
 const ABNORMAL_WORDS = ['异常', '不正常', '阳性'];
 
-export function verdictOf(cleanedText: string): string {
+const LEVEL_VERDICTS: Readonly<Record<ResultReading['level'], string>> = {
+  normal: '正常',
+  mild: '异常(轻度)',
+  moderate: '异常(中度)',
+  severe: '异常(重度)',
+  descriptive: '描述性结果',
+};
+
+/**
+ * The verdict of a result: by its declared reading, so the sheet agrees with
+ * the result page; a result whose scale declares none by its text.
+ */
+export function verdictOf(cleanedText: string, reading?: ResultReading | null): string {
+  if (reading) return LEVEL_VERDICTS[reading.level];
   let text = cleanedText;
   for (const phrase of NEGATED_PHRASES) text = text.split(phrase).join(' ');
   return ABNORMAL_WORDS.some((word) => text.includes(word)) ? '异常(文本匹配)' : '正常';
@@ -119,7 +135,7 @@ export function buildResultTable(entries: ExportEntry[]): ResultTable {
       submittedAtText(assessment.createdAt),
       textOrDash(assessment.status),
       total,
-      verdictOf(cleaned),
+      verdictOf(cleaned, assessment.reading),
       '',
       cleaned,
       textOrDash(assessment.ipAddress),

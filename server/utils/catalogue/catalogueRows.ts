@@ -1,4 +1,5 @@
 import { coreScaleNorm } from './scaleConstants';
+import { BAND_LEVELS } from './bandReading';
 import type { InterpretationBand, QuestionOption, ScaleQuestion, ScoringDimension, ScoringRules } from './scaleTypes';
 
 /**
@@ -158,6 +159,8 @@ function buildBand(record: CatalogueRecord): InterpretationBand {
   if ('min' in record) band.score_min = record.min;
   if ('max' in record) band.score_max = record.max;
   band.interpretation = record.explain;
+  if (typeof record.level === 'string' && (BAND_LEVELS as readonly string[]).includes(record.level))
+    band.level = record.level;
   return band as InterpretationBand;
 }
 
@@ -191,6 +194,7 @@ export function buildScoringRules(
   } else if (typeof scaleRecord.calculationType === 'string' && CALCULATION_TYPES.has(scaleRecord.calculationType)) {
     rules.calculationType = scaleRecord.calculationType;
   }
+  if (scaleRecord.higherIsBetter === true) rules.higherIsBetter = true;
   if (isRecord(scaleRecord.scoreKey)) rules.scoreKey = scaleRecord.scoreKey as ScoringRules['scoreKey'];
   return rules;
 }

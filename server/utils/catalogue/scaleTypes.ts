@@ -39,6 +39,17 @@ export interface InterpretationBand {
   score_min?: BandBound;
   score_max?: BandBound;
   interpretation?: string;
+  /** What the band means; a band without it is read by the screens' text rules. */
+  level?: BandLevel;
+}
+
+/** The reading a band declares: a level of concern, or a description of a score without a cut-off. */
+export type BandLevel = 'normal' | 'mild' | 'moderate' | 'severe' | 'descriptive';
+
+/** How one result reads by its scale's declarations: the band it fell in and that band's level. */
+export interface ResultReading {
+  band: string;
+  level: BandLevel;
 }
 
 export type CalculationType = 'average' | 'total' | 'sum';
@@ -122,8 +133,12 @@ export interface ScoringRules {
   normValue?: number;
   calculationType?: string;
   scoreKey?: ScoreKey;
+  /** A higher total is the better one (wellbeing, cognition, support). */
+  higherIsBetter?: boolean;
   /** Never stored: only added to the reply of one assessment. */
   thresholdLabels?: string[];
+  /** Never stored: the declared level that starts at each threshold. */
+  thresholdLevels?: BandLevel[];
   [key: string]: unknown;
 }
 

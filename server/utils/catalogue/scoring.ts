@@ -388,19 +388,41 @@ function sortBoundOf(band: InterpretationBand): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Bands sorted by lower bound when every one declares a graded level; null otherwise. */
+function gradedBands(bands: InterpretationBand[]): InterpretationBand[] | null {
+  if (bands.length === 0) return null;
+  const graded = ['normal', 'mild', 'moderate', 'severe'];
+  if (!bands.every((b) => typeof b.level === 'string' && graded.includes(b.level))) return null;
+  return [...bands].sort((a, b) => sortBoundOf(a) - sortBoundOf(b));
+}
+
 /**
- * The rules as the reply of one assessment shows them: the core scales get
- * their fixed levels and labels; another scale without stored thresholds gets
- * one level per band after the lowest, at the band's lower bound. Works on a
- * copy; the argument is not changed.
+ * The rules as the reply of one assessment shows them. The core scales get
+ * their fixed levels; another scale whose bands declare their levels gets a
+ * level wherever the declared level changes, so a scale whose higher score is
+ * the better one never gets a level that turns a good total red; a scale
+ * without declarations gets one level per band after the lowest, at the
+ * band's lower bound. Each level is labelled with the band that starts there
+ * and, where declared, that band's level. Works on a copy; the argument is not
+ * changed.
  */
 export function deriveThresholds(scaleId: number | string, scoringRules: unknown): ScoringRules {
   const rules: ScoringRules = isPlainObject(scoringRules) ? { ...(scoringRules as ScoringRules) } : {};
+  const bands = Array.isArray(rules.interpretations)
+    ? (rules.interpretations.filter(isPlainObject) as InterpretationBand[])
+    : [];
+  const graded = gradedBands(bands);
   const core = CORE_DISPLAY_LEVELS[Number(scaleId)];
   if (core) {
     rules.thresholds = [...core.thresholds];
     rules.normValue = core.normValue;
     rules.thresholdLabels = [...core.thresholdLabels];
+    // Where a declared band starts at a fixed level, the line says which band that is.
+    const starting = core.thresholds.map((t) => graded?.find((b) => sortBoundOf(b) === t));
+    if (starting.every((b) => b !== undefined)) {
+      rules.thresholdLabels = starting.map((b) => String(b.name ?? ''));
+      rules.thresholdLevels = starting.map((b) => b.level!);
+    }
     return rules;
   }
 
@@ -409,12 +431,30 @@ export function deriveThresholds(scaleId: number | string, scoringRules: unknown
   const key = rules.scoreKey;
   if (isPlainObject(key) && (key.descriptive === true || (key.bandBy !== undefined && key.bandBy !== 'total')))
     return rules;
+  if (bands.some((b) => b.level === 'descriptive')) return rules;
 
   const hasThresholds = Array.isArray(rules.thresholds) && rules.thresholds.length > 0;
-  const bands = Array.isArray(rules.interpretations) ? rules.interpretations.filter(isPlainObject) : [];
   if (hasThresholds || bands.length <= 1) return rules;
 
-  const sorted = [...(bands as InterpretationBand[])].sort((a, b) => sortBoundOf(a) - sortBoundOf(b));
+  if (graded) {
+    const thresholds: number[] = [];
+    const labels: string[] = [];
+    const levels: NonNullable<ScoringRules['thresholdLevels']> = [];
+    graded.forEach((band, position) => {
+      if (position === 0 || band.level === graded[position - 1].level) return;
+      thresholds.push(sortBoundOf(band));
+      labels.push(band.name ? String(band.name) : `级别 ${position}`);
+      levels.push(band.level!);
+    });
+    if (thresholds.length > 0) {
+      rules.thresholds = thresholds;
+      rules.thresholdLabels = labels;
+      rules.thresholdLevels = levels;
+    }
+    return rules;
+  }
+
+  const sorted = [...bands].sort((a, b) => sortBoundOf(a) - sortBoundOf(b));
   const thresholds: number[] = [];
   const labels: string[] = [];
   sorted.forEach((band, position) => {
