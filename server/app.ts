@@ -9,6 +9,7 @@ import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
 import { answerError, answerNotFound } from './middleware/errors';
 import { accessLog } from './middleware/accessLog';
+import { refuseNulBytes } from './middleware/nulBytes';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -179,6 +180,7 @@ app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
 
 app.use(syncRequestToken);
+app.use(refuseNulBytes);
 
 app.use(
   '/uploads',

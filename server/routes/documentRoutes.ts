@@ -1,5 +1,6 @@
 import { Router } from 'express';
 import { authenticateToken } from '../middleware/auth';
+import { checkInput } from '../middleware/checkInput';
 import {
   createTemplate,
   getClientAgreements,
@@ -7,12 +8,13 @@ import {
   signAgreement,
   updateTemplate,
 } from '../controllers/documentController';
+import { newTemplateInput, templateEditInput } from '../utils/http/templateInput';
 
 const documentRoutes = Router();
 
 documentRoutes.get('/templates', authenticateToken, getTemplates);
-documentRoutes.post('/templates', authenticateToken, createTemplate);
-documentRoutes.put('/templates/:id', authenticateToken, updateTemplate);
+documentRoutes.post('/templates', authenticateToken, checkInput({ body: newTemplateInput }), createTemplate);
+documentRoutes.put('/templates/:id', authenticateToken, checkInput({ body: templateEditInput }), updateTemplate);
 documentRoutes.post('/agreements/sign', authenticateToken, signAgreement);
 documentRoutes.get('/agreements/client/:clientId', authenticateToken, getClientAgreements);
 

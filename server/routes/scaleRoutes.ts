@@ -1,5 +1,7 @@
 import { Router } from 'express';
 import { authenticateToken } from '../middleware/auth';
+import { checkInput } from '../middleware/checkInput';
+import { submissionInput } from '../utils/http/inputRules';
 import {
   deleteAssessment,
   downloadAssessmentReport,
@@ -22,8 +24,8 @@ scaleRoutes.get('/assessments/:id', authenticateToken, getAssessmentById);
 scaleRoutes.get('/assessments/:id/report', authenticateToken, downloadAssessmentReport);
 scaleRoutes.delete('/assessments/:id', authenticateToken, deleteAssessment);
 scaleRoutes.get('/:id', getScaleById);
-scaleRoutes.post('/assessments', authenticateToken, submitAssessment);
-scaleRoutes.post('/assessments/anonymous', submitAnonymousAssessment);
+scaleRoutes.post('/assessments', authenticateToken, checkInput({ body: submissionInput }), submitAssessment);
+scaleRoutes.post('/assessments/anonymous', checkInput({ body: submissionInput }), submitAnonymousAssessment);
 scaleRoutes.get('/assessments/anonymous/:token', getAnonymousAssessment);
 
 export default scaleRoutes;

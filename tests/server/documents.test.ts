@@ -120,7 +120,7 @@ describe('document templates', () => {
 
   it.each([
     ['PUT of a missing id', 'PUT', '/templates/99999', {}, 404, 'Template not found'],
-    ['create without content', 'POST', '/templates', { title: 'x' }, 500, 'Error creating template'],
+    ['create without content', 'POST', '/templates', { title: 'x' }, 400, 'content is required'],
   ])('%s', async (_label, method, urlPath, body, status, message) => {
     expect(await call(method, urlPath, body)).toMatchObject({ status, body: { message } });
   });
