@@ -4,7 +4,6 @@ import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
-import { isCalendarDay } from '../utils/http/inputBounds';
 import { database } from '../config/database';
 import { keptListText, whereText } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
@@ -135,9 +134,7 @@ export const RANGE_ORDER_MESSAGE = 'The query parameter end must not be before s
 function rangeBound(value: unknown): Date | null | undefined {
   if (value === undefined || value === '') return null;
   if (typeof value !== 'string' || !ISO_TIME.test(value.trim())) return undefined;
-  // Date would roll "02-31" over into March.
-  const [year, month, day] = value.trim().slice(0, 10).split('-').map(Number);
-  if (!isCalendarDay(year, month, day)) return undefined;
+  // parseDate refuses a day the calendar lacks, which Date would roll over into the next month.
   return parseDate(value.trim());
 }
 

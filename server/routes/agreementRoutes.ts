@@ -15,27 +15,45 @@ import {
   signAgreement,
   updateTemplate,
 } from '../controllers/agreementController';
-import { id, list } from '../utils/http/inputRules';
+import { id, list, oneOf, requiredText, text } from '../utils/http/inputRules';
 import { filledValues, newTemplateInput, templateEditInput } from '../utils/http/templateInput';
 
-const signingInput = z.looseObject({
+/** Who signs and how. */
+const SIGNER = {
   clientId: id('clientId'),
-  templateId: id('templateId'),
-  filled_data: filledValues,
-});
-const batchSigningInput = z.looseObject({
-  clientId: id('clientId'),
-  agreements: list('agreements', 'required').pipe(
-    z.array(z.looseObject({ templateId: id('templateId'), filled_data: filledValues })),
-  ),
-});
+  signerName: requiredText('signerName'),
+  signerType: oneOf('signerType', ['client', 'counselor', 'guardian'], 'required'),
+  signatureType: oneOf('signatureType', ['handwrite', 'text']),
+  signatureImage: text('signatureImage'),
+};
+
+/** A drawn signature brings its image; a typed one falls back to the signer's name. */
+function signatureGiven(body: Record<string, unknown>, ctx: z.RefinementCtx): void {
+  if (body.signatureType === 'text' || (typeof body.signatureImage === 'string' && body.signatureImage !== '')) return;
+  const words = { zh: '缺少 signatureImage', en: 'signatureImage is required' };
+  ctx.addIssue({ code: 'custom', message: words.zh, path: ['signatureImage'], params: { words } });
+}
+
+const ONE_AGREEMENT = { templateId: id('templateId'), filled_data: filledValues };
+const signingInput = z.looseObject({ ...SIGNER, ...ONE_AGREEMENT }).superRefine(signatureGiven);
+const batchSigningInput = z
+  .looseObject({
+    ...SIGNER,
+    agreements: list('agreements', 'required').pipe(z.array(z.looseObject(ONE_AGREEMENT))),
+  })
+  .superRefine(signatureGiven);
 
 const agreementRoutes = Router();
 
 agreementRoutes.get('/templates', authenticateToken, getTemplates);
 agreementRoutes.get('/templates/:id', authenticateToken, getTemplateById);
 agreementRoutes.post('/templates', authenticateToken, checkInput({ body: newTemplateInput }), createTemplate);
-agreementRoutes.put('/templates/:id', authenticateToken, checkInput({ body: templateEditInput }), updateTemplate);
+agreementRoutes.put(
+  '/templates/:id',
+  authenticateToken,
+  checkInput({ body: templateEditInput('optional') }),
+  updateTemplate,
+);
 agreementRoutes.delete('/templates/:id', authenticateToken, deleteTemplate);
 agreementRoutes.post('/sign', authenticateToken, checkInput({ body: signingInput }), signAgreement);
 agreementRoutes.post('/batch-sign', authenticateToken, checkInput({ body: batchSigningInput }), batchSignAgreements);

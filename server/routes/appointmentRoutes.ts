@@ -9,17 +9,21 @@ import {
   getAppointments,
   updateAppointment,
 } from '../controllers/appointmentController';
-import { dateText, knownUserId, optionalAmount, text, type Presence } from '../utils/http/inputRules';
+import { dateText, id, knownUserId, optionalAmount, text, type Presence } from '../utils/http/inputRules';
 
-function appointmentInput(times: Presence) {
+/** A booking must name its times; an edit may leave out what it keeps, but not send it empty. */
+function appointmentInput(columns: Presence) {
+  // Whose and for whom a booking is, the handler decides when they are left out.
+  const kept = columns === 'notBlank' ? columns : 'optional';
   return z.looseObject({
-    counselorId: knownUserId('counselorId'),
-    startTime: dateText('startTime', times),
-    endTime: dateText('endTime', times),
+    clientId: id('clientId', kept),
+    counselorId: knownUserId('counselorId', kept),
+    startTime: dateText('startTime', columns),
+    endTime: dateText('endTime', columns),
     fee: optionalAmount({ zh: '费用', en: 'Fee' }),
     type: text('type'),
     room: text('room'),
-    status: text('status'),
+    status: text('status', kept),
     testGroup: text('testGroup'),
   });
 }

@@ -14,7 +14,12 @@ const documentRoutes = Router();
 
 documentRoutes.get('/templates', authenticateToken, getTemplates);
 documentRoutes.post('/templates', authenticateToken, checkInput({ body: newTemplateInput }), createTemplate);
-documentRoutes.put('/templates/:id', authenticateToken, checkInput({ body: templateEditInput }), updateTemplate);
+documentRoutes.put(
+  '/templates/:id',
+  authenticateToken,
+  checkInput({ body: templateEditInput('notBlank') }),
+  updateTemplate,
+);
 documentRoutes.post('/agreements/sign', authenticateToken, signAgreement);
 documentRoutes.get('/agreements/client/:clientId', authenticateToken, getClientAgreements);
 

@@ -229,7 +229,12 @@ describe('signing', () => {
   it.each([
     ['an inactive template', { isActive: false }, 404, '协议模板未找到或未启用'],
     ['a missing filled_data', { omitFilledData: true }, 400, '缺少 filled_data'],
-    ['a signer type outside the list', { signerType: 'friend' }, 500, '签署协议失败'],
+    [
+      'a signer type outside the list',
+      { signerType: 'friend' },
+      400,
+      'signerType 必须是 client、counselor、guardian 之一',
+    ],
     ['a client that does not exist', { clientId: 99999 }, 500, '签署协议失败'],
   ])('refuses %s and stores nothing', async (_label, variant, status, message) => {
     const template = await newTemplate();

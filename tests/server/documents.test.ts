@@ -178,8 +178,16 @@ describe('document signing', () => {
     [
       'a signature that is not a PNG',
       { signatureBase64: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` },
-      500,
-      'Error signing agreement',
+      400,
+      'Signature is not a PNG image',
+    ],
+    [
+      'a PNG cut off after its signature',
+      {
+        signatureBase64: `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64')}`,
+      },
+      400,
+      'Signature is not a PNG image',
     ],
     ['a missing template', { templateId: 99999 }, 404, 'Template or Client not found'],
     ['a missing client', { clientId: 99999 }, 404, 'Template or Client not found'],

@@ -256,6 +256,40 @@ const cases: Case[] = [
     chinese: true,
   },
   {
+    label: 'an appointment on a day the calendar lacks',
+    method: 'POST',
+    path: () => '/api/appointments',
+    body: () => ({ clientId, startTime: '2027-02-30T09:00', endTime: '2027-02-30T10:00' }),
+    chinese: false,
+  },
+  {
+    label: 'a record on a day the calendar lacks',
+    method: 'POST',
+    path: () => '/api/records',
+    form: () => {
+      const form = new FormData();
+      form.append('clientId', String(clientId));
+      form.append('date', '2026-02-30');
+      return form;
+    },
+    chinese: false,
+  },
+  {
+    label: 'an account without a password',
+    method: 'POST',
+    path: () => '/api/auth/users',
+    body: () => ({ username: 'ohne-passwort' }),
+    who: 'admin',
+    chinese: false,
+  },
+  {
+    label: 'an agreement signer outside the list',
+    method: 'POST',
+    path: () => '/api/agreements/sign',
+    body: () => ({ templateId, clientId, signerName: '张三', signerType: 'friend', filled_data: {} }),
+    chinese: true,
+  },
+  {
     label: 'an impossible birth date',
     method: 'PUT',
     path: () => `/api/clients/${clientId}`,
@@ -273,5 +307,26 @@ describe('wrong input answers 400 with a message in the area language', () => {
     expect(HAN.test(text as string), `${text}`).toBe(c.chinese);
     // Nothing of the inner failure leaves the server.
     expect(reply.text).not.toMatch(/detail|stack|Sequelize|SQLITE|Error:/i);
+  });
+});
+
+describe('an impossible birth date', () => {
+  it('is refused and leaves the stored one; a real one is stored as sent', async () => {
+    await models.Client.update({ birthDate: '1990-05-01' } as never, { where: { id: clientId } });
+    for (const birthDate of ['2026-02-30', '2026-13-01', '1990-04-31T00:00:00.000Z']) {
+      const reply = await call(server.baseUrl, 'PUT', `/api/clients/${clientId}`, {
+        token: owner.token,
+        body: { birthDate },
+      });
+      expect(reply, birthDate).toMatchObject({ status: 400, body: { message: 'birthDate is not a valid date' } });
+    }
+    expect((await models.Client.findByPk(clientId))!.birthDate).toBe('1990-05-01');
+
+    const leapDay = await call(server.baseUrl, 'PUT', `/api/clients/${clientId}`, {
+      token: owner.token,
+      body: { birthDate: '2024-02-29' },
+    });
+    expect(leapDay.status).toBe(200);
+    expect((await models.Client.findByPk(clientId))!.birthDate).toBe('2024-02-29');
   });
 });

@@ -115,7 +115,7 @@ export function textFields(values: Record<string, unknown>, fields: readonly str
 const LEADING_DAY = /^(\d{4})-(\d{2})-(\d{2})(?=$|[T ])/;
 
 /** Whether "YYYY-MM-DD" names a day of the calendar ("2026-02-30" does not; Date would roll it into March). */
-export function isCalendarDay(year: number, month: number, day: number): boolean {
+function isCalendarDay(year: number, month: number, day: number): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
   return new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day;
 }

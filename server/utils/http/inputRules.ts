@@ -79,7 +79,19 @@ export const optionalAmount = (label?: Words) => ruleOf((value) => (isBlank(valu
 export const age = keptIf(ageOf);
 
 /** A text field; a number or a truth value becomes its usual text. */
-export const text = (field: string) => ruleOf((value) => textOf(value, field));
+export const text = (field: string, presence: Presence = 'optional') =>
+  ruleOf((value) => {
+    presenceOf(value, field, presence);
+    return textOf(value, field);
+  }, presence);
+
+/** One of a fixed list of texts, such as a kind or a state. */
+export const oneOf = (field: string, values: readonly string[], presence: Presence = 'optional') =>
+  presentAnd(field, presence, (value) => {
+    if (!isBlank(value) && !values.includes(value as string)) {
+      refused({ zh: `${field} 必须是 ${values.join('、')} 之一`, en: `${field} must be one of ${values.join(', ')}` });
+    }
+  });
 
 export const requiredText = (field: string) => ruleOf((value) => requiredTextOf(value, field), 'required');
 
@@ -116,8 +128,8 @@ export const id = (field: string, presence: Presence = 'optional') =>
  * The id of an existing account, such as the counsellor a client or an
  * appointment is given to; none given passes, as the handler then picks one.
  */
-export const knownUserId = (field: string) =>
-  id(field).check(async (ctx) => {
+export const knownUserId = (field: string, presence: Presence = 'optional') =>
+  id(field, presence).check(async (ctx) => {
     const userId = idOf(ctx.value, field);
     if (userId === null || (await User.count({ where: { id: userId } })) > 0) return;
     ctx.issues.push({

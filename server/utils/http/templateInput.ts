@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { plainObject, requiredText, text } from './inputRules';
+import { plainObject, requiredText, text, type Presence } from './inputRules';
 
 /**
  * The shapes of agreement and document templates, which share one table: a
@@ -15,11 +15,10 @@ export const newTemplateInput = z.looseObject({
   ...TEMPLATE_TEXTS,
 });
 
-export const templateEditInput = z.looseObject({
-  title: text('title'),
-  content: text('content'),
-  ...TEMPLATE_TEXTS,
-});
+/** An edit; where an empty title or content is written as it comes, it may not be sent empty. */
+export function templateEditInput(columns: Presence) {
+  return z.looseObject({ title: text('title', columns), content: text('content', columns), ...TEMPLATE_TEXTS });
+}
 
 /** The values a signer filled into a template's placeholders. */
 export const filledValues = plainObject('filled_data', 'required');

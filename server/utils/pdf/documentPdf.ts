@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { InputError } from '../http/inputBounds';
 import { formatLocaleShortDate } from './pdfDates';
 
 /**
@@ -36,12 +37,22 @@ export function htmlToPlainText(html: string): string {
 const PNG_PREFIX = /^data:image\/png;base64,/;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The drawn signature's PNG bytes; a value that is not a PNG image is refused. */
+const PNG_HEADER_CHUNK = Buffer.from('IHDR');
+const PNG_END_CHUNK = Buffer.from('IEND');
+
+/**
+ * The drawn signature's PNG bytes. A value that is not a whole PNG image (its
+ * signature, the header chunk first and the end chunk) is the sender's fault
+ * and refused with InputError, before any file is written.
+ */
 export function decodePngSignature(value: string): Buffer {
   const bytes = Buffer.from(value.replace(PNG_PREFIX, ''), 'base64');
-  if (bytes.length < PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) {
-    throw new Error('Signature is not a PNG image');
-  }
+  const whole =
+    bytes.length >= 33 &&
+    bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC) &&
+    bytes.subarray(12, 16).equals(PNG_HEADER_CHUNK) &&
+    bytes.includes(PNG_END_CHUNK);
+  if (!whole) throw new InputError({ zh: '签名不是有效的 PNG 图片', en: 'Signature is not a PNG image' });
   return bytes;
 }
 
