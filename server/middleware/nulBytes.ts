@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
 import { voiceOf, type Language } from '../utils/http/areaVoice';
 
@@ -30,8 +31,15 @@ function pathHoldsNul(req: Request): boolean {
   return rawPath.includes('%00') || rawPath.includes('\u0000');
 }
 
+/** Files a multipart form brought before its fields were read: a refused form keeps none of them. */
+function removeUploads(req: Request): void {
+  const files = req.files ? (Array.isArray(req.files) ? req.files : Object.values(req.files).flat()) : [];
+  for (const file of [...files, ...(req.file ? [req.file] : [])]) fs.rm(file.path, { force: true }, () => undefined);
+}
+
 export function refuseNulBytes(req: Request, res: Response, next: NextFunction): void {
   if (pathHoldsNul(req) || holdsNul(req.query) || holdsNul(req.body)) {
+    removeUploads(req);
     const voice = voiceOf(req);
     console.warn(`[INPUT] ${req.method} refused: a NUL byte in the request`);
     res.status(400).json({ [voice.field]: REFUSAL[voice.language] });

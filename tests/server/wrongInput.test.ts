@@ -275,6 +275,17 @@ const cases: Case[] = [
     chinese: false,
   },
   {
+    label: 'a NUL byte in a field of a record form',
+    method: 'POST',
+    path: () => '/api/records',
+    form: () => {
+      const form = new FormData();
+      form.append('clientId', `${clientId}\u0000`);
+      return form;
+    },
+    chinese: false,
+  },
+  {
     label: 'an account without a password',
     method: 'POST',
     path: () => '/api/auth/users',
