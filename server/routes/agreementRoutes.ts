@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import {
   batchSignAgreements,
   createTemplate,
@@ -47,16 +47,11 @@ const agreementRoutes = Router();
 
 agreementRoutes.get('/templates', authenticateToken, getTemplates);
 agreementRoutes.get('/templates/:id', authenticateToken, getTemplateById);
-agreementRoutes.post('/templates', authenticateToken, checkInput({ body: newTemplateInput }), createTemplate);
-agreementRoutes.put(
-  '/templates/:id',
-  authenticateToken,
-  checkInput({ body: templateEditInput('optional') }),
-  updateTemplate,
-);
+agreementRoutes.post('/templates', authenticateToken, checkBody(newTemplateInput), createTemplate);
+agreementRoutes.put('/templates/:id', authenticateToken, checkBody(templateEditInput('optional')), updateTemplate);
 agreementRoutes.delete('/templates/:id', authenticateToken, deleteTemplate);
-agreementRoutes.post('/sign', authenticateToken, checkInput({ body: signingInput }), signAgreement);
-agreementRoutes.post('/batch-sign', authenticateToken, checkInput({ body: batchSigningInput }), batchSignAgreements);
+agreementRoutes.post('/sign', authenticateToken, checkBody(signingInput), signAgreement);
+agreementRoutes.post('/batch-sign', authenticateToken, checkBody(batchSigningInput), batchSignAgreements);
 agreementRoutes.get('/signed', authenticateToken, getSignedAgreements);
 agreementRoutes.get('/signed/:id', authenticateToken, getSignedAgreementById);
 agreementRoutes.get('/signed/:id/pdf', authenticateToken, downloadAgreementPDF);

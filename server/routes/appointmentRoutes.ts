@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import {
   createAppointment,
   deleteAppointment,
@@ -31,9 +31,9 @@ function appointmentInput(columns: Presence) {
 const appointmentRoutes = Router();
 
 appointmentRoutes.get('/', authenticateToken, getAppointments);
-appointmentRoutes.post('/', authenticateToken, checkInput({ body: appointmentInput('required') }), createAppointment);
+appointmentRoutes.post('/', authenticateToken, checkBody(appointmentInput('required')), createAppointment);
 appointmentRoutes.post('/share-link', authenticateToken, generateShareLink);
-appointmentRoutes.put('/:id', authenticateToken, checkInput({ body: appointmentInput('notBlank') }), updateAppointment);
+appointmentRoutes.put('/:id', authenticateToken, checkBody(appointmentInput('notBlank')), updateAppointment);
 appointmentRoutes.delete('/:id', authenticateToken, deleteAppointment);
 
 export default appointmentRoutes;

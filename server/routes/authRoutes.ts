@@ -11,7 +11,7 @@ import {
 } from '../controllers/authController';
 import { requireAdmin } from '../middleware/access';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import { list, strictText } from '../utils/http/inputRules';
 
 // A missing name is answered like a wrong one; a missing password is a malformed sign-in.
@@ -26,11 +26,11 @@ const accountEditInput = z.looseObject({ password: strictText('password'), ...AC
 
 const authRoutes = Router();
 
-authRoutes.post('/login', checkInput({ body: loginInput }), login);
+authRoutes.post('/login', checkBody(loginInput), login);
 authRoutes.get('/first-sign-in', getFirstSignIn);
 authRoutes.get('/users', authenticateToken, getUsers);
-authRoutes.post('/users', authenticateToken, requireAdmin(), checkInput({ body: newAccountInput }), createUser);
-authRoutes.put('/users/:id', authenticateToken, requireAdmin(), checkInput({ body: accountEditInput }), updateUser);
+authRoutes.post('/users', authenticateToken, requireAdmin(), checkBody(newAccountInput), createUser);
+authRoutes.put('/users/:id', authenticateToken, requireAdmin(), checkBody(accountEditInput), updateUser);
 authRoutes.delete('/users/:id', authenticateToken, requireAdmin(), deleteUser);
 authRoutes.get('/logs', authenticateToken, getLogs);
 

@@ -15,7 +15,7 @@ import {
   wipeClient,
 } from '../controllers/clientController';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import { upload } from '../middleware/upload';
 import { age, dateText, knownUserId, nonBlankText, requiredText } from '../utils/http/inputRules';
 
@@ -29,16 +29,16 @@ const clientRoutes = Router();
 
 // The fixed paths come first, so "export" or "import" is never read as a client id.
 clientRoutes.get('/', authenticateToken, getClients);
-clientRoutes.post('/', authenticateToken, checkInput({ body: newClientInput }), createClient);
+clientRoutes.post('/', authenticateToken, checkBody(newClientInput), createClient);
 clientRoutes.post('/import', authenticateToken, upload.single('file'), importClients);
 clientRoutes.get('/export', authenticateToken, exportClients);
 clientRoutes.get('/template/client', authenticateToken, downloadClientTemplate);
 clientRoutes.get('/template/record', authenticateToken, downloadRecordTemplate);
 clientRoutes.get('/:id/report', authenticateToken, downloadClientDossier);
 clientRoutes.delete('/:id/wipe', authenticateToken, wipeClient);
-clientRoutes.post('/:id/referral', authenticateToken, checkInput({ body: referralInput }), referClient);
+clientRoutes.post('/:id/referral', authenticateToken, checkBody(referralInput), referClient);
 clientRoutes.get('/:id', authenticateToken, getClientById);
-clientRoutes.put('/:id', authenticateToken, checkInput({ body: clientEditInput }), updateClient);
+clientRoutes.put('/:id', authenticateToken, checkBody(clientEditInput), updateClient);
 clientRoutes.delete('/:id', authenticateToken, deleteClient);
 
 export default clientRoutes;

@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import {
   createTemplate,
   getClientAgreements,
@@ -13,13 +13,8 @@ import { newTemplateInput, templateEditInput } from '../utils/http/templateInput
 const documentRoutes = Router();
 
 documentRoutes.get('/templates', authenticateToken, getTemplates);
-documentRoutes.post('/templates', authenticateToken, checkInput({ body: newTemplateInput }), createTemplate);
-documentRoutes.put(
-  '/templates/:id',
-  authenticateToken,
-  checkInput({ body: templateEditInput('notBlank') }),
-  updateTemplate,
-);
+documentRoutes.post('/templates', authenticateToken, checkBody(newTemplateInput), createTemplate);
+documentRoutes.put('/templates/:id', authenticateToken, checkBody(templateEditInput('notBlank')), updateTemplate);
 documentRoutes.post('/agreements/sign', authenticateToken, signAgreement);
 documentRoutes.get('/agreements/client/:clientId', authenticateToken, getClientAgreements);
 

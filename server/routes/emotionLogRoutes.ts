@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import {
   acceptPublicEmotionLog,
   createEmotionLog,
@@ -34,8 +34,8 @@ function diaryInput(level: Presence) {
   });
 }
 
-const newEntry = checkInput({ body: diaryInput('required') });
-const publicEntry = checkInput({ body: diaryInput('required').extend({ shareToken: text('shareToken') }) });
+const newEntry = checkBody(diaryInput('required'));
+const publicEntry = checkBody(diaryInput('required').extend({ shareToken: text('shareToken') }));
 
 const emotionLogRoutes = Router();
 
@@ -45,7 +45,7 @@ emotionLogRoutes.post('/public/submit', publicEntry, acceptPublicEmotionLog);
 emotionLogRoutes.get('/client/:clientId', authenticateToken, listClientEmotionLogs);
 emotionLogRoutes.post('/', authenticateToken, newEntry, createEmotionLog);
 emotionLogRoutes.post('/share/:clientId', authenticateToken, createEmotionShareLink);
-emotionLogRoutes.put('/:id', authenticateToken, checkInput({ body: diaryInput('notBlank') }), updateEmotionLog);
+emotionLogRoutes.put('/:id', authenticateToken, checkBody(diaryInput('notBlank')), updateEmotionLog);
 emotionLogRoutes.delete('/:id', authenticateToken, deleteEmotionLog);
 
 export default emotionLogRoutes;

@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import { createTransaction, getClientTransactions } from '../controllers/financeController';
 import { amount, id, requiredText, text } from '../utils/http/inputRules';
 
@@ -15,6 +15,6 @@ const movementInput = z.looseObject({
 const financeRoutes = Router();
 
 financeRoutes.get('/client/:clientId', authenticateToken, getClientTransactions);
-financeRoutes.post('/', authenticateToken, checkInput({ body: movementInput }), createTransaction);
+financeRoutes.post('/', authenticateToken, checkBody(movementInput), createTransaction);
 
 export default financeRoutes;

@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import {
   createGroup,
   deleteGroup,
@@ -31,11 +31,11 @@ const groupRoutes = Router();
 
 groupRoutes.get('/', authenticateToken, getGroups);
 groupRoutes.get('/link-base', authenticateToken, getLinkBase);
-groupRoutes.post('/', authenticateToken, checkInput({ body: newGroupInput }), createGroup);
+groupRoutes.post('/', authenticateToken, checkBody(newGroupInput), createGroup);
 groupRoutes.delete('/:id', authenticateToken, deleteGroup);
 groupRoutes.get('/:id/members', authenticateToken, getGroupMembers);
 groupRoutes.get('/:id/export', authenticateToken, exportGroupResults);
-groupRoutes.put('/:id', authenticateToken, checkInput({ body: groupSettingsInput }), updateGroupSettings);
+groupRoutes.put('/:id', authenticateToken, checkBody(groupSettingsInput), updateGroupSettings);
 groupRoutes.get('/assessment/:id', authenticateToken, getAssessmentDetail);
 groupRoutes.delete('/member/:memberId', authenticateToken, deleteGroupMember);
 groupRoutes.post('/:id/upload-logo', authenticateToken, groupLogoUpload, storeGroupLogo);

@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { z } from 'zod';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import { requiredText, submissionInput, text } from '../utils/http/inputRules';
 import { getPublicScaleById, getPublicScales, submitPublicAssessment } from '../controllers/publicScaleController';
 import {
@@ -28,7 +28,7 @@ const publicRoutes = Router();
 
 publicRoutes.get('/scales', getPublicScales);
 publicRoutes.get('/scales/:id', getPublicScaleById);
-publicRoutes.post('/assessments', checkInput({ body: publicSubmissionInput }), submitPublicAssessment);
+publicRoutes.post('/assessments', checkBody(publicSubmissionInput), submitPublicAssessment);
 
 // A group's entry page checks its join code here.
 publicRoutes.get('/groups/:code', getPublicGroupInfo);

@@ -1,6 +1,6 @@
 import { Router } from 'express';
 import { authenticateToken } from '../middleware/auth';
-import { checkInput } from '../middleware/checkInput';
+import { checkBody } from '../middleware/checkBody';
 import { submissionInput } from '../utils/http/inputRules';
 import {
   deleteAssessment,
@@ -24,8 +24,8 @@ scaleRoutes.get('/assessments/:id', authenticateToken, getAssessmentById);
 scaleRoutes.get('/assessments/:id/report', authenticateToken, downloadAssessmentReport);
 scaleRoutes.delete('/assessments/:id', authenticateToken, deleteAssessment);
 scaleRoutes.get('/:id', getScaleById);
-scaleRoutes.post('/assessments', authenticateToken, checkInput({ body: submissionInput }), submitAssessment);
-scaleRoutes.post('/assessments/anonymous', checkInput({ body: submissionInput }), submitAnonymousAssessment);
+scaleRoutes.post('/assessments', authenticateToken, checkBody(submissionInput), submitAssessment);
+scaleRoutes.post('/assessments/anonymous', checkBody(submissionInput), submitAnonymousAssessment);
 scaleRoutes.get('/assessments/anonymous/:token', getAnonymousAssessment);
 
 export default scaleRoutes;

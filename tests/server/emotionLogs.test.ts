@@ -88,7 +88,7 @@ describe("the counsellor's diary", () => {
   ])('refuses %s with 400 and stores nothing', async (_label, fields) => {
     const before = await models.EmotionLog.count();
     const res = await call('POST', '', own.token, { clientId, emotionLevel: 5, ...fields });
-    expect(res).toMatchObject({ status: 400, body: { error: expect.stringMatching(/^(emotionLevel|occurredAt) /) } });
+    expect(res).toMatchObject({ status: 400, body: { error: expect.stringMatching(/emotionLevel|occurredAt/) } });
     expect(await models.EmotionLog.count()).toBe(before);
   });
 

@@ -105,13 +105,6 @@ export function requiredTextOf(value: unknown, field: string): string {
   return text;
 }
 
-/** `textOf` for each of `fields` that `values` holds, in place. */
-export function textFields(values: Record<string, unknown>, fields: readonly string[]): void {
-  for (const field of fields) {
-    if (Object.hasOwn(values, field)) values[field] = textOf(values[field], field);
-  }
-}
-
 const LEADING_DAY = /^(\d{4})-(\d{2})-(\d{2})(?=$|[T ])/;
 
 /** Whether "YYYY-MM-DD" names a day of the calendar ("2026-02-30" does not; Date would roll it into March). */
