@@ -1,6 +1,7 @@
 import { Router } from 'express';
 import { z } from 'zod';
 import { checkBody } from '../middleware/checkBody';
+import { isBlank } from '../utils/http/inputBounds';
 import { requiredText, submissionInput, text } from '../utils/http/inputRules';
 import { getPublicScaleById, getPublicScales, submitPublicAssessment } from '../controllers/publicScaleController';
 import {
@@ -15,7 +16,7 @@ const participantInput = z.looseObject({ name: requiredText('clientInfo.name') }
 /** A group participant registers with a name; a visitor of a scale link brings none. */
 const publicSubmissionInput = submissionInput.extend({ groupCode: text('groupCode') }).superRefine((body, ctx) => {
   const { groupCode, clientInfo } = body as { groupCode?: unknown; clientInfo?: unknown };
-  if (groupCode === undefined || groupCode === null || groupCode === '') return;
+  if (isBlank(groupCode)) return;
   if (!clientInfo || typeof clientInfo !== 'object') return;
   const participant = participantInput.safeParse(clientInfo);
   for (const issue of participant.success ? [] : participant.error.issues) {
