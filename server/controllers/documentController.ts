@@ -53,7 +53,10 @@ export async function createTemplate(req: Request, res: Response): Promise<void>
   try {
     const values = templateColumns(req.body);
     // A version never typed takes the table's default.
-    if (values.version === '' || values.version === null) delete values.version;
+    // A column left empty takes the table's default, as one left out does.
+    for (const column of ['version', 'type'] as const) {
+      if (values[column] === '' || values[column] === null) delete values[column];
+    }
     if (values.version !== undefined && !versionIsValid(values.version)) {
       res.status(400).json({ message: VERSION_MESSAGE });
       return;
