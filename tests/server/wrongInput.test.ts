@@ -309,9 +309,31 @@ const cases: Case[] = [
   },
 ];
 
-describe('wrong input answers 400 with a message in the area language', () => {
+/** The rows of every table a refused request could have written to. */
+async function storedRows(): Promise<Record<string, number>> {
+  const tables = {
+    Transaction: models.Transaction,
+    EmotionLog: models.EmotionLog,
+    Agreement: models.Agreement,
+    Template: models.Template,
+    Group: models.Group,
+    GroupMember: models.GroupMember,
+    Client: models.Client,
+    Appointment: models.Appointment,
+    ConsultationRecord: models.ConsultationRecord,
+    Assessment: models.Assessment,
+    User: models.User,
+  };
+  const counts: Record<string, number> = {};
+  for (const [name, model] of Object.entries(tables)) counts[name] = await (model as typeof models.Client).count();
+  return counts;
+}
+
+describe('wrong input answers 400 with a message in the area language, and stores nothing', () => {
   it.each(cases.map((c) => [c.label, c] as const))('%s', async (_label, c) => {
+    const before = await storedRows();
     const reply = await send(c);
+    expect(await storedRows()).toEqual(before);
     expect(reply.status, reply.text).toBe(400);
     const text = (reply.body as Record<string, unknown>)[c.field ?? 'message'];
     expect(typeof text, reply.text).toBe('string');
