@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, download, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
+import { api, download, makePng, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let token: string;
@@ -186,6 +186,12 @@ describe('document signing', () => {
       {
         signatureBase64: `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64')}`,
       },
+      400,
+      'Signature is not a PNG image',
+    ],
+    [
+      'a drawing cut off before its end',
+      { signatureBase64: `data:image/png;base64,${makePng(40, 20).subarray(0, 60).toString('base64')}` },
       400,
       'Signature is not a PNG image',
     ],
