@@ -10,6 +10,7 @@ import { answerError, answerNotFound } from './middleware/errors';
 import { accessLog } from './middleware/accessLog';
 import { hostCheck } from './middleware/hostCheck';
 import { corsOriginCheck } from './utils/http/allowedOrigins';
+import { refuseNulBytes } from './middleware/nulBytes';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -149,6 +150,7 @@ app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
 
 app.use(syncRequestToken);
+app.use(refuseNulBytes);
 
 app.use(
   '/uploads',

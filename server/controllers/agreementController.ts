@@ -142,13 +142,6 @@ interface SignerDetails {
   signatureImage: unknown;
 }
 
-function requireFilledData(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('filled_data must be an object');
-  }
-  return value as Record<string, unknown>;
-}
-
 const TYPED_PREFIX = 'TEXT:';
 
 /**
@@ -212,7 +205,7 @@ export async function signAgreement(req: Request, res: Response): Promise<void> 
   try {
     const body = req.body ?? {};
     if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
-    const filledData = requireFilledData(body.filled_data);
+    const filledData = body.filled_data as Record<string, unknown>;
     const template = await activeTemplate(body.templateId);
     if (!template) {
       res.status(404).json({ message: '协议模板未找到或未启用' });
@@ -232,12 +225,11 @@ export async function batchSignAgreements(req: Request, res: Response): Promise<
   try {
     const body = req.body ?? {};
     if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
-    if (!Array.isArray(body.agreements)) throw new Error('agreements must be a list');
     const signedAgreements: Array<{ id: number; pdfUrl: string | null }> = [];
     for (const item of body.agreements as Array<{ templateId?: unknown; filled_data?: unknown }>) {
       const template = await activeTemplate(item?.templateId);
       if (!template) continue;
-      const filledData = requireFilledData(item.filled_data);
+      const filledData = item.filled_data as Record<string, unknown>;
       const { id, pdfUrl } = await signOne(req, template, filledData, body, (agreementId, err) =>
         console.error('PDF generation failed for agreement:', agreementId, err),
       );

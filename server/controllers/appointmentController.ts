@@ -4,7 +4,6 @@ import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere
 import { Appointment, Client, User } from '../models';
 import { publicFrontLink, pushScheduleSync, type ScheduleEntry } from '../services/publicFront';
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
-import { amountOf, InputError, textOf } from '../utils/http/inputBounds';
 import { database } from '../config/database';
 import { keptListText, whereText } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
@@ -135,9 +134,7 @@ export const RANGE_ORDER_MESSAGE = 'The query parameter end must not be before s
 function rangeBound(value: unknown): Date | null | undefined {
   if (value === undefined || value === '') return null;
   if (typeof value !== 'string' || !ISO_TIME.test(value.trim())) return undefined;
-  // Date would roll "02-31" over into March.
-  const [year, month, day] = value.trim().slice(0, 10).split('-').map(Number);
-  if (month < 1 || month > 12 || new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  // parseDate refuses a day the calendar lacks, which Date would roll over into the next month.
   return parseDate(value.trim());
 }
 
@@ -187,7 +184,7 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
     const user = currentUser(req);
     const body = bodyOf(req);
 
-    // Missing times are left to the table's not-null rule; given ones must be dates in order.
+    // The route's input check wants both times as real dates; here they must be in order.
     const start = given(body.startTime) ? parseDate(body.startTime) : undefined;
     const end = given(body.endTime) ? parseDate(body.endTime) : undefined;
     if ((given(body.startTime) && !start) || (given(body.endTime) && !end)) {
@@ -198,13 +195,6 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
       res.status(400).json({ message: 'End time must be after start time' });
       return;
     }
-
-    if (given(body.fee) && !Number.isFinite(Number(body.fee))) {
-      res.status(400).json({ message: 'Invalid fee' });
-      return;
-    }
-    if (given(body.fee)) amountOf(body.fee, '费用');
-    for (const field of ['type', 'room', 'status'] as const) textOf(body[field], field);
 
     // An appointment goes only into a dossier that the caller keeps.
     if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
@@ -222,17 +212,13 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
       startTime: start as Date,
       endTime: end as Date,
       type: given(body.type) ? String(body.type) : null,
-      room: textOf(body.room, 'room') ?? null,
+      room: room ?? null,
       status: given(body.status) ? String(body.status) : 'PENDING',
       fee: !given(fee) || Number(fee) === 0 ? DEFAULT_FEE : Number(fee),
       testGroup: null,
     });
     res.status(201).json(appointment);
   } catch (err) {
-    if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
-      return;
-    }
     console.error(err);
     res.status(500).json({ message: 'Error creating appointment' });
   }
@@ -262,14 +248,6 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
       changes[column] = date;
     }
 
-    if (given(changes.fee) && !Number.isFinite(Number(changes.fee))) {
-      res.status(400).json({ message: 'Invalid fee' });
-      return;
-    }
-    if (given(changes.fee)) changes.fee = amountOf(changes.fee, '费用');
-    for (const field of ['type', 'room', 'status', 'testGroup'] as const) {
-      if (Object.hasOwn(changes, field)) changes[field] = textOf(changes[field], field);
-    }
     if (given(changes.clientId) && !(await allowNamedClient(req, res, changes.clientId, 'write'))) return;
 
     const start = (changes.startTime as Date | undefined) ?? new Date(appointment.startTime);
@@ -297,10 +275,6 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
     await appointment.update(changes);
     res.json(appointment);
   } catch (err) {
-    if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
-      return;
-    }
     console.error('[APPOINTMENTS] updateAppointment failed:', err);
     res.status(500).json({ message: 'Error updating appointment' });
   }

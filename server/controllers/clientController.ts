@@ -35,7 +35,7 @@ import {
   RECORD_TEMPLATE_FILE,
 } from '../utils/spreadsheets/templates';
 import { importUploadedRows, sendWorkbook, streamWorkbook } from '../utils/spreadsheets/workbookRows';
-import { ageOf, InputError, textOf } from '../utils/http/inputBounds';
+import { ageOf, idOf, InputError, textOf } from '../utils/http/inputBounds';
 
 /**
  * The client dossiers. Every operation on one client reads the row first
@@ -85,12 +85,8 @@ function columnTypeOf(name: string): string {
 function checkClientFields(fields: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(fields)) {
     if (name === 'age') fields.age = ageOf(value);
-    else if (name === 'counselorId') {
-      if (isEmpty(value)) fields.counselorId = null;
-      else if (!Number.isSafeInteger(Number(value)) || typeof value === 'boolean' || typeof value === 'object') {
-        throw new InputError('咨询师编号无效');
-      } else fields.counselorId = Number(value);
-    } else if (!NON_TEXT_TYPES.has(columnTypeOf(name))) {
+    else if (name === 'counselorId') fields.counselorId = idOf(value, 'counselorId');
+    else if (!NON_TEXT_TYPES.has(columnTypeOf(name))) {
       fields[name] = textOf(value, name);
     }
   }
@@ -189,7 +185,7 @@ export async function createClient(req: Request, res: Response): Promise<void> {
     res.status(201).json(client);
   } catch (err) {
     if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
+      res.status(400).json({ message: err.words.en });
       return;
     }
     console.error('[CLIENTS] Error creating client:', (err as Error).message);
@@ -208,7 +204,7 @@ export async function updateClient(req: Request, res: Response): Promise<void> {
     res.json(client);
   } catch (err) {
     if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
+      res.status(400).json({ message: err.words.en });
       return;
     }
     console.error('[CLIENTS] Error updating client:', (err as Error).message);

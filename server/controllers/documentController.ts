@@ -6,6 +6,7 @@ import { Agreement, Client, Template } from '../models/index';
 import { allowNamedClient, currentUser } from '../middleware/access';
 import { getAppUserDataPath } from '../config/paths';
 import { bodyOf } from '../utils/http/bodyFields';
+import { InputError } from '../utils/http/inputBounds';
 import { decodePngSignature, writePlainDocumentPdf } from '../utils/pdf/documentPdf';
 import { unguessableSuffix } from '../utils/pdf/pdfRenderer';
 
@@ -52,7 +53,10 @@ export async function createTemplate(req: Request, res: Response): Promise<void>
   try {
     const values = templateColumns(req.body);
     // A version never typed takes the table's default.
-    if (values.version === '' || values.version === null) delete values.version;
+    // A column left empty takes the table's default, as one left out does.
+    for (const column of ['version', 'type'] as const) {
+      if (values[column] === '' || values[column] === null) delete values[column];
+    }
     if (values.version !== undefined && !versionIsValid(values.version)) {
       res.status(400).json({ message: VERSION_MESSAGE });
       return;
@@ -138,9 +142,13 @@ export async function signAgreement(req: Request, res: Response): Promise<void> 
     });
     res.status(201).json(agreement);
   } catch (err) {
-    console.error('[DOCUMENTS] signAgreement failed:', err);
     // A half-written file or one without its agreement row is of no use to anyone.
     if (pdfPath) fs.rm(pdfPath, { force: true }, () => undefined);
+    if (err instanceof InputError) {
+      res.status(400).json({ message: err.words.en });
+      return;
+    }
+    console.error('[DOCUMENTS] signAgreement failed:', err);
     res.status(500).json({ message: 'Error signing agreement' });
   }
 }

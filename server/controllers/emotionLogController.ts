@@ -5,7 +5,6 @@ import { Client, EmotionLog, EmotionShareToken } from '../models';
 import { installationOrigin } from '../services/installationAddress';
 import { publicFrontLink } from '../services/publicFront';
 import { type Body, bodyOf } from '../utils/http/bodyFields';
-import { InputError, textOf } from '../utils/http/inputBounds';
 
 /**
  * Clients' emotion diaries. The signed-in routes keep strictly to the caller's
@@ -33,7 +32,6 @@ const DIARY_FIELDS = [
 type DiaryField = (typeof DIARY_FIELDS)[number];
 
 const PUBLIC_FIELDS = DIARY_FIELDS.filter((field) => field !== 'logDate');
-const TEXT_FIELDS = DIARY_FIELDS.filter((field) => !['emotionLevel', 'logDate', 'occurredAt'].includes(field));
 
 const NO_CLIENT = '来访者不存在';
 const NO_ENTRY = '情绪日志不存在';
@@ -60,26 +58,16 @@ export function newShareToken(clientId: number, counselorId: number, issuedAt = 
 }
 
 /**
- * The diary fields that the body carries. Dates that are no dates and levels
- * that are no whole numbers are refused here, before the row is written; the
- * model refuses a level outside 1 to 10.
+ * The diary fields that the body carries; the route's input check has refused
+ * levels, dates and texts that are none.
  */
 function diaryFields(body: Body, fields: readonly DiaryField[]): Partial<Record<DiaryField, unknown>> {
   const picked: Partial<Record<DiaryField, unknown>> = {};
   for (const field of fields) {
     if (Object.hasOwn(body, field)) picked[field] = body[field];
   }
-  for (const field of ['logDate', 'occurredAt'] as const) {
-    const value = picked[field];
-    if (value === undefined || value === null || value === '') continue;
-    if (Number.isNaN(new Date(String(value)).getTime())) throw new Error(`${field} is not a date`);
-    if (field === 'occurredAt') picked[field] = new Date(String(value));
-  }
-  const level = picked.emotionLevel;
-  if (level !== undefined && level !== null && level !== '' && !Number.isInteger(Number(level))) {
-    throw new Error('emotionLevel is not a whole number');
-  }
-  for (const field of TEXT_FIELDS) if (Object.hasOwn(picked, field)) picked[field] = textOf(picked[field], field);
+  if (typeof picked.occurredAt === 'string' && picked.occurredAt !== '')
+    picked.occurredAt = new Date(picked.occurredAt);
   return picked;
 }
 
@@ -140,10 +128,6 @@ export async function createEmotionLog(req: Request, res: Response): Promise<voi
     } as EmotionLog);
     res.json({ data: entry, message: '情绪日志创建成功' });
   } catch (err) {
-    if (err instanceof InputError) {
-      res.status(400).json({ error: err.message });
-      return;
-    }
     console.error('创建情绪日志失败:', err);
     res.status(500).json({ error: '创建情绪日志失败' });
   }
@@ -159,10 +143,6 @@ export async function updateEmotionLog(req: Request, res: Response): Promise<voi
     await entry.update(diaryFields(bodyOf(req), DIARY_FIELDS) as Partial<EmotionLog>);
     res.json({ data: entry, message: '情绪日志更新成功' });
   } catch (err) {
-    if (err instanceof InputError) {
-      res.status(400).json({ error: err.message });
-      return;
-    }
     console.error('更新情绪日志失败:', err);
     res.status(500).json({ error: '更新情绪日志失败' });
   }
@@ -237,10 +217,6 @@ export async function acceptPublicEmotionLog(req: Request, res: Response): Promi
     } as EmotionLog);
     res.json({ data: entry, message: '情绪日志提交成功，感谢您的记录！' });
   } catch (err) {
-    if (err instanceof InputError) {
-      res.status(400).json({ error: err.message });
-      return;
-    }
     console.error('提交情绪日志失败:', err);
     res.status(500).json({ error: '提交失败，请稍后重试' });
   }

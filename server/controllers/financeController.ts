@@ -3,7 +3,6 @@ import { database } from '../config/database';
 import { currentUser, ownsRow } from '../middleware/access';
 import { Client, Transaction } from '../models';
 import { bodyOf, given } from '../utils/http/bodyFields';
-import { InputError, MAX_AMOUNT, textOf } from '../utils/http/inputBounds';
 
 /**
  * A client's prepaid balance: its movements, and the recording of a new one.
@@ -19,14 +18,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-/** A number, or a text that is a number; anything else is refused. */
-function amountOf(value: unknown): number {
-  const amount =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(amount)) throw new Error(`amount is not a number: ${JSON.stringify(value)}`);
-  return amount;
 }
 
 // The balance is kept to the cent; summing binary fractions would leave 70.00000000000001 behind.
@@ -69,19 +60,16 @@ export async function createTransaction(req: Request, res: Response): Promise<vo
       if (!client) throw new Refusal(404, 'Client not found');
       if (!ownsRow(user, client)) throw new Refusal(403, 'Access denied');
 
-      const amount = amountOf(body.amount);
-      // A number too large for the practice would turn the balance into infinity for good.
-      if (Math.abs(amount) > MAX_AMOUNT) {
-        throw new Refusal(400, `金额必须是绝对值不超过 ${MAX_AMOUNT} 的数字`);
-      }
-      const type = textOf(body.type, 'type');
-      const description = given(body.description) ? textOf(body.description, 'description') : null;
+      // The route's input check has made the amount a number within bounds and the texts texts.
+      const amount = Number(body.amount);
+      const type = String(body.type);
+      const description = given(body.description) ? String(body.description) : null;
       const row = await Transaction.create(
         {
           clientId: client.id,
           amount,
-          type: type as string,
-          description: description ?? null,
+          type,
+          description,
           date: new Date(),
           testGroup: null,
         },
@@ -93,10 +81,6 @@ export async function createTransaction(req: Request, res: Response): Promise<vo
 
     res.status(201).json(movement);
   } catch (err) {
-    if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
-      return;
-    }
     if (err instanceof Refusal) {
       res.status(err.status).json({ message: err.message });
       return;

@@ -189,6 +189,6 @@ export async function submitPublicAssessment(req: Request, res: Response): Promi
     // The body holds the participant's details and answers: only the error is logged.
     console.error('[PUBLIC] Public Assessment Error:', err);
     console.error('[PUBLIC] Stack:', (err as Error)?.stack);
-    res.status(500).json({ message: 'Error submitting assessment', detail: (err as Error)?.message ?? String(err) });
+    res.status(500).json({ message: 'Error submitting assessment' });
   }
 }

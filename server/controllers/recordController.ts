@@ -125,7 +125,7 @@ export async function createRecord(req: Request, res: Response): Promise<void> {
     res.status(201).json(created);
   } catch (err) {
     if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
+      res.status(400).json({ message: err.words.en });
       return;
     }
     console.error('Create record error:', err);
@@ -194,7 +194,7 @@ export async function updateRecord(req: Request, res: Response): Promise<void> {
     res.json(updated);
   } catch (err) {
     if (err instanceof InputError) {
-      res.status(400).json({ message: err.message });
+      res.status(400).json({ message: err.words.en });
       return;
     }
     console.error('Error updating record:', err);

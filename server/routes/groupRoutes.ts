@@ -1,5 +1,7 @@
 import { Router } from 'express';
+import { z } from 'zod';
 import { authenticateToken } from '../middleware/auth';
+import { checkBody } from '../middleware/checkBody';
 import {
   createGroup,
   deleteGroup,
@@ -13,16 +15,27 @@ import {
   storeGroupLogo,
   updateGroupSettings,
 } from '../controllers/groupController';
+import { id, nonBlankText, requiredText, text } from '../utils/http/inputRules';
+
+const GROUP_TEXTS = { description: text('description') };
+const newGroupInput = z.looseObject({ name: requiredText('name'), ...GROUP_TEXTS });
+const groupSettingsInput = z.looseObject({
+  name: nonBlankText('name'),
+  lastScaleId: id('lastScaleId'),
+  lastGeneratedLink: text('lastGeneratedLink'),
+  logoUrl: text('logoUrl'),
+  ...GROUP_TEXTS,
+});
 
 const groupRoutes = Router();
 
 groupRoutes.get('/', authenticateToken, getGroups);
 groupRoutes.get('/link-base', authenticateToken, getLinkBase);
-groupRoutes.post('/', authenticateToken, createGroup);
+groupRoutes.post('/', authenticateToken, checkBody(newGroupInput), createGroup);
 groupRoutes.delete('/:id', authenticateToken, deleteGroup);
 groupRoutes.get('/:id/members', authenticateToken, getGroupMembers);
 groupRoutes.get('/:id/export', authenticateToken, exportGroupResults);
-groupRoutes.put('/:id', authenticateToken, updateGroupSettings);
+groupRoutes.put('/:id', authenticateToken, checkBody(groupSettingsInput), updateGroupSettings);
 groupRoutes.get('/assessment/:id', authenticateToken, getAssessmentDetail);
 groupRoutes.delete('/member/:memberId', authenticateToken, deleteGroupMember);
 groupRoutes.post('/:id/upload-logo', authenticateToken, groupLogoUpload, storeGroupLogo);

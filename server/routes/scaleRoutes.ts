@@ -1,5 +1,7 @@
 import { Router } from 'express';
 import { authenticateToken } from '../middleware/auth';
+import { checkBody } from '../middleware/checkBody';
+import { submissionInput } from '../utils/http/inputRules';
 import {
   deleteAssessment,
   downloadAssessmentReport,
@@ -22,8 +24,8 @@ scaleRoutes.get('/assessments/:id', authenticateToken, getAssessmentById);
 scaleRoutes.get('/assessments/:id/report', authenticateToken, downloadAssessmentReport);
 scaleRoutes.delete('/assessments/:id', authenticateToken, deleteAssessment);
 scaleRoutes.get('/:id', getScaleById);
-scaleRoutes.post('/assessments', authenticateToken, submitAssessment);
-scaleRoutes.post('/assessments/anonymous', submitAnonymousAssessment);
+scaleRoutes.post('/assessments', authenticateToken, checkBody(submissionInput), submitAssessment);
+scaleRoutes.post('/assessments/anonymous', checkBody(submissionInput), submitAnonymousAssessment);
 scaleRoutes.get('/assessments/anonymous/:token', getAnonymousAssessment);
 
 export default scaleRoutes;

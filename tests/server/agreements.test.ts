@@ -82,7 +82,7 @@ describe('templates', () => {
     const created = await newTemplate({ type: '' });
     expect(created).toMatchObject({ type: 'CUSTOM', version: '1.0', isActive: true, isDefault: false });
     const refused = await call('POST', '/templates', { title: '无内容' });
-    expect(refused).toMatchObject({ status: 500, body: { message: '创建协议模板失败' } });
+    expect(refused).toMatchObject({ status: 400, body: { message: 'content 不能为空' } });
   });
 
   it('raises the number after the point on every edit: 1.9 → 1.10 → 1.11', async () => {
@@ -228,8 +228,13 @@ describe('signing', () => {
 
   it.each([
     ['an inactive template', { isActive: false }, 404, '协议模板未找到或未启用'],
-    ['a missing filled_data', { omitFilledData: true }, 500, '签署协议失败'],
-    ['a signer type outside the list', { signerType: 'friend' }, 500, '签署协议失败'],
+    ['a missing filled_data', { omitFilledData: true }, 400, '缺少 filled_data'],
+    [
+      'a signer type outside the list',
+      { signerType: 'friend' },
+      400,
+      'signerType 必须是 client、counselor、guardian 之一',
+    ],
     ['a client that does not exist', { clientId: 99999 }, 500, '签署协议失败'],
   ])('refuses %s and stores nothing', async (_label, variant, status, message) => {
     const template = await newTemplate();

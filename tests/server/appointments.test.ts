@@ -80,7 +80,7 @@ describe('room conflicts on booking', () => {
     ['end before start', at(11, '11:00'), at(11, '10:00'), 400],
     ['end equal to start', at(11, '10:00'), at(11, '10:00'), 400],
     ['a start that is no time', 'soon', at(11, '10:00'), 400],
-    ['no start at all', undefined, at(11, '10:00'), 500],
+    ['no start at all', undefined, at(11, '10:00'), 400],
     ['a fee that is no number', at(11, '10:00'), at(11, '11:00'), 400, 'lots'],
   ] as Array<[string, string | undefined, string, number, unknown?]>)(
     'refuses %s',

@@ -243,14 +243,15 @@ describe('POST /api/clients', () => {
   });
 
   it.each([
-    ['without a name', { gender: '男' }],
-    ['naming an owner that does not exist', { name: '无效归属', counselorId: 99999 }],
-  ])('answers 500 and stores nothing %s', async (_label, body) => {
+    ['without a name', { gender: '男' }, 'name is required'],
+    [
+      'naming an owner that does not exist',
+      { name: '无效归属', counselorId: 99999 },
+      'counselorId names no existing user',
+    ],
+  ])('answers 400 and stores nothing %s', async (_label, body, message) => {
     const before = await models.Client.count();
-    expect(await api.owner.json('POST', '/api/clients', body)).toEqual({
-      status: 500,
-      body: { message: 'Error creating client' },
-    });
+    expect(await api.owner.json('POST', '/api/clients', body)).toEqual({ status: 400, body: { message } });
     expect(await models.Client.count()).toBe(before);
   });
 });
@@ -385,7 +386,7 @@ describe('changing a client', () => {
   });
 
   it.each([
-    ['a target that names no user', { newCounselorId: 99999 }, 500, 'Error referring client'],
+    ['a target that names no user', { newCounselorId: 99999 }, 400, 'newCounselorId names no existing user'],
     ['no target', {}, 400, 'New counselor is required'],
   ])('a referral to %s is refused and changes nothing', async (_label, body, status, message) => {
     const id = await makeClient('转介失败', ids.owner);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
-import { api, download, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
+import { api, download, makePng, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
 
 let server: TestServer;
 let token: string;
@@ -120,7 +120,7 @@ describe('document templates', () => {
 
   it.each([
     ['PUT of a missing id', 'PUT', '/templates/99999', {}, 404, 'Template not found'],
-    ['create without content', 'POST', '/templates', { title: 'x' }, 500, 'Error creating template'],
+    ['create without content', 'POST', '/templates', { title: 'x' }, 400, 'content is required'],
   ])('%s', async (_label, method, urlPath, body, status, message) => {
     expect(await call(method, urlPath, body)).toMatchObject({ status, body: { message } });
   });
@@ -178,8 +178,22 @@ describe('document signing', () => {
     [
       'a signature that is not a PNG',
       { signatureBase64: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` },
-      500,
-      'Error signing agreement',
+      400,
+      'Signature is not a PNG image',
+    ],
+    [
+      'a PNG cut off after its signature',
+      {
+        signatureBase64: `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64')}`,
+      },
+      400,
+      'Signature is not a PNG image',
+    ],
+    [
+      'a drawing cut off before its end',
+      { signatureBase64: `data:image/png;base64,${makePng(40, 20).subarray(0, 60).toString('base64')}` },
+      400,
+      'Signature is not a PNG image',
     ],
     ['a missing template', { templateId: 99999 }, 404, 'Template or Client not found'],
     ['a missing client', { clientId: 99999 }, 404, 'Template or Client not found'],

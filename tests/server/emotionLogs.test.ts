@@ -85,10 +85,10 @@ describe("the counsellor's diary", () => {
     ['no level', { emotionLevel: undefined }],
     ['a level that is no whole number', { emotionLevel: 4.5 }],
     ['an occurrence that is no date', { occurredAt: 'last tuesday-ish' }],
-  ])('refuses %s with 500 and stores nothing', async (_label, fields) => {
+  ])('refuses %s with 400 and stores nothing', async (_label, fields) => {
     const before = await models.EmotionLog.count();
     const res = await call('POST', '', own.token, { clientId, emotionLevel: 5, ...fields });
-    expect(res).toMatchObject({ status: 500, body: { error: '创建情绪日志失败' } });
+    expect(res).toMatchObject({ status: 400, body: { error: expect.stringMatching(/emotionLevel|occurredAt/) } });
     expect(await models.EmotionLog.count()).toBe(before);
   });
 
@@ -113,8 +113,8 @@ describe("the counsellor's diary", () => {
       body: { error: '情绪日志不存在' },
     });
     expect(await call('PUT', `/${mine.id}`, own.token, { emotionLevel: 11 })).toMatchObject({
-      status: 500,
-      body: { error: '更新情绪日志失败' },
+      status: 400,
+      body: { error: 'emotionLevel 必须是 1 到 10 之间的整数' },
     });
     expect((await models.EmotionLog.findByPk(mine.id))!.emotionLevel).toBe(5);
   });
@@ -223,8 +223,8 @@ describe('share links and public submissions', () => {
   it('refuses a level out of range through the link', async () => {
     const token = await share(own.token, clientId);
     expect(await submit({ shareToken: token, emotionLevel: 0 })).toMatchObject({
-      status: 500,
-      body: { error: '提交失败，请稍后重试' },
+      status: 400,
+      body: { error: 'emotionLevel 必须是 1 到 10 之间的整数' },
     });
   });
 

@@ -69,10 +69,10 @@ describe('recording movements', () => {
     ['an amount that is no number', { type: 'TOPUP', amount: 'abc' }],
     ['an empty amount', { type: 'TOPUP', amount: '' }],
     ['no type', { amount: 10 }],
-  ])('refuses %s with 500 and changes neither table', async (_label, fields) => {
+  ])('refuses %s with 400 and changes neither table', async (_label, fields) => {
     const clientId = await newClient(own.userId, 40);
     expect(await call('POST', '', own.token, { clientId, ...fields })).toEqual(
-      expect.objectContaining({ status: 500, body: { message: 'Error processing transaction' } }),
+      expect.objectContaining({ status: 400, body: { message: expect.stringMatching(/^(Amount|type) /) } }),
     );
     expect(await balanceOf(clientId)).toBe(40);
     expect(await movementsOf(clientId)).toBe(0);

@@ -120,8 +120,8 @@ describe('creating and listing groups', () => {
 
   it('refuses a group without a name', async () => {
     expect(await call('POST', '', { description: 'x' })).toMatchObject({
-      status: 500,
-      body: { message: 'Error creating group' },
+      status: 400,
+      body: { message: 'name 不能为空' },
     });
   });
 
@@ -173,8 +173,8 @@ describe('settings update', () => {
     const group = await newGroup('原名');
     await models.Group.update({ logoUrl: 'https://old/logo.png' }, { where: { id: group.id } });
     expect(await call('PUT', `/${group.id}`, { name: null, lastScaleId: 45 })).toMatchObject({
-      status: 500,
-      body: { message: 'Error updating group' },
+      status: 400,
+      body: { message: 'name 不能为空' },
     });
     expect(await models.Group.findByPk(group.id)).toMatchObject({ name: '原名', lastScaleId: null });
     await call('PUT', `/${group.id}`, { logoUrl: '' });

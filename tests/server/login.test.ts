@@ -82,13 +82,13 @@ describe('POST /api/auth/login', () => {
   });
 
   it.each([
-    ['a user name that is not a text', { username: 42, password: 'x' }],
-    ['an existing account without a password', { username: 'admin' }],
-    ['a password that is not a text', { username: 'admin', password: 12345 }],
-  ])('answers 500 for %s', async (_label, body) => {
+    ['a user name that is not a text', { username: 42, password: 'x' }, 'Field username must be a text'],
+    ['an existing account without a password', { username: 'admin' }, 'password is required'],
+    ['a password that is not a text', { username: 'admin', password: 12345 }, 'Field password must be a text'],
+  ])('answers 400 for %s', async (_label, body, message) => {
     const res = await postLogin(body);
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ message: 'Server error' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message });
   });
 
   it('writes a LOGIN row with the account and the remote address', async () => {

@@ -141,10 +141,11 @@ describe('group registration', () => {
     expect(await submit(body)).toMatchObject({ status, body: { message } });
   });
 
-  it('answers 500 with the cause for a participant without a name', async () => {
+  it('answers 400 for a participant without a name, and registers nobody', async () => {
+    const before = await models.GroupMember.count();
     const res = await submit({ scaleId: 501, answers: {}, groupCode, clientInfo: { phone: '2' } });
-    expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ message: 'Error submitting assessment', detail: expect.any(String) });
+    expect(res).toEqual(expect.objectContaining({ status: 400, body: { message: 'clientInfo.name 不能为空' } }));
+    expect(await models.GroupMember.count()).toBe(before);
   });
 });
 

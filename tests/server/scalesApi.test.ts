@@ -208,8 +208,8 @@ describe('submissions', () => {
       '/assessments',
       'owner' as Who,
       { scaleId: 44, answers: '{' },
-      500,
-      'Error submitting assessment',
+      400,
+      'answers 必须是题号到答案的对象',
     ],
     ['anonymous, unknown scale', '/assessments/anonymous', undefined, { scaleId: 999, answers: {} }, 404, '量表不存在'],
     [
@@ -217,8 +217,8 @@ describe('submissions', () => {
       '/assessments/anonymous',
       undefined,
       { scaleId: 44, answers: '{' },
-      500,
-      '评估提交失败',
+      400,
+      'answers 必须是题号到答案的对象',
     ],
   ])('%s', async (_label, url, as, body, status, message) => {
     const res = await call('POST', url, { as, body });

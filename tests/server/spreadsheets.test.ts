@@ -227,8 +227,8 @@ describe('POST /api/clients/import', () => {
     [
       'a file that is no workbook',
       { bytes: Buffer.from('not a zip at all'), type: XLSX },
-      500,
-      'Error processing Excel file',
+      400,
+      'The file is not a readable Excel workbook (.xlsx)',
     ],
   ])('answers %s with %s', async (_label, file, status, message) => {
     const res = file
@@ -377,14 +377,14 @@ describe('POST /api/records/import', () => {
     expect(records[1].date.getTime()).toBeGreaterThanOrEqual(started - 1000);
   });
 
-  it('answers 400 without a file and 500 for a file that is no workbook', async () => {
+  it('answers 400 without a file and for a file that is no workbook', async () => {
     expect(await owner.json('POST', RECORD_IMPORT, new FormData())).toEqual({
       status: 400,
       body: { message: 'No file uploaded' },
     });
     expect(await upload(owner, RECORD_IMPORT, Buffer.from('garbage'))).toEqual({
-      status: 500,
-      body: { message: 'Error processing Excel file' },
+      status: 400,
+      body: { message: 'The file is not a readable Excel workbook (.xlsx)' },
     });
   });
 });

@@ -90,12 +90,12 @@ describe('account management', () => {
   });
 
   it.each([
-    ['no password', { username: 'nopass' }],
-    ['an empty password', { username: 'emptypass', password: '' }],
-    ['no user name', { password: 'pw' }],
-  ])('answers 500 and stores nothing for %s', async (_label, body) => {
+    ['no password', { username: 'nopass' }, 'password is required'],
+    ['an empty password', { username: 'emptypass', password: '' }, 'password is required'],
+    ['no user name', { password: 'pw' }, 'username is required'],
+  ])('answers 400 and stores nothing for %s', async (_label, body, message) => {
     const before = await models.User.count();
-    expect(await createUser(body)).toEqual({ status: 500, body: { message: 'Error creating user' } });
+    expect(await createUser(body)).toEqual({ status: 400, body: { message } });
     expect(await models.User.count()).toBe(before);
   });
 

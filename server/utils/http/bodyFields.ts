@@ -1,4 +1,5 @@
 import type { Request } from 'express';
+import { dateTextOf } from './inputBounds';
 
 /** Reading the fields of a request body (JSON or form) in the handlers. */
 
@@ -14,8 +15,16 @@ export function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** A date field as a Date; undefined when the value is no date. */
+/**
+ * A date field as a Date; undefined when the value is no date, or names a day
+ * that the calendar lacks ("2026-02-30", which Date would quietly roll into March).
+ */
 export function parseDate(value: unknown): Date | undefined {
-  const date = value instanceof Date ? value : new Date(String(value));
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  try {
+    const text = dateTextOf(value, 'date');
+    return text === null ? undefined : new Date(text);
+  } catch {
+    return undefined;
+  }
 }

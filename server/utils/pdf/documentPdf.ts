@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { InputError } from '../http/inputBounds';
 import { formatLocaleShortDate } from './pdfDates';
 
 /**
@@ -36,12 +37,34 @@ export function htmlToPlainText(html: string): string {
 const PNG_PREFIX = /^data:image\/png;base64,/;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The drawn signature's PNG bytes; a value that is not a PNG image is refused. */
+/**
+ * Whether the bytes hold a whole PNG image: its signature, the header chunk
+ * first and every chunk within the bytes up to the end chunk. A cut-off
+ * drawing would otherwise fail only inside the PDF writer.
+ */
+function isWholePng(bytes: Buffer): boolean {
+  if (bytes.length < PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return false;
+  let offset = PNG_MAGIC.length;
+  let first = true;
+  while (offset + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    if (first && (type !== 'IHDR' || length !== 13)) return false;
+    first = false;
+    offset += 12 + length;
+    if (offset > bytes.length) return false;
+    if (type === 'IEND') return true;
+  }
+  return false;
+}
+
+/**
+ * The drawn signature's PNG bytes. A value that is not a whole PNG image is
+ * the sender's fault and refused with InputError, before any file is written.
+ */
 export function decodePngSignature(value: string): Buffer {
   const bytes = Buffer.from(value.replace(PNG_PREFIX, ''), 'base64');
-  if (bytes.length < PNG_MAGIC.length || !bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) {
-    throw new Error('Signature is not a PNG image');
-  }
+  if (!isWholePng(bytes)) throw new InputError({ zh: '签名不是有效的 PNG 图片', en: 'Signature is not a PNG image' });
   return bytes;
 }
 

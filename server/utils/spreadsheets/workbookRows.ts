@@ -106,11 +106,13 @@ export async function removeUploadedFile(file: { path: string } | undefined): Pr
   }
 }
 
+export const UNREADABLE_WORKBOOK_MESSAGE = 'The file is not a readable Excel workbook (.xlsx)';
+
 /**
  * What `importRows` makes of the rows of the workbook uploaded in the field
  * `file`. The file goes before the caller answers, whatever the outcome;
- * undefined once 400 (no file) or 500 (the cause logged after `logLabel`) has
- * been answered.
+ * undefined once 400 (no file, or a file that is no workbook) or 500 (the
+ * cause logged after `logLabel`) has been answered.
  */
 export async function importUploadedRows<T>(
   req: Request,
@@ -123,12 +125,22 @@ export async function importUploadedRows<T>(
     return undefined;
   }
   let outcome: T | undefined;
+  let unreadable = false;
   try {
-    outcome = await importRows(await readFirstSheetRows(req.file.path));
+    let rows: InputRow[] | undefined;
+    try {
+      rows = await readFirstSheetRows(req.file.path);
+    } catch (err) {
+      // A file that is no workbook is the sender's fault, not the server's.
+      unreadable = true;
+      console.warn(logLabel, 'unreadable workbook:', (err as Error).message);
+    }
+    if (rows) outcome = await importRows(rows);
   } catch (err) {
     console.error(logLabel, err);
   }
   await removeUploadedFile(req.file);
-  if (outcome === undefined) res.status(500).json({ message: 'Error processing Excel file' });
+  if (unreadable) res.status(400).json({ message: UNREADABLE_WORKBOOK_MESSAGE });
+  else if (outcome === undefined) res.status(500).json({ message: 'Error processing Excel file' });
   return outcome;
 }
