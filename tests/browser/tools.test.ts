@@ -1,10 +1,9 @@
 /// <reference lib="dom" />
 import fs from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, pngSize, screenshot } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -112,8 +111,7 @@ describe('the mandala', () => {
     await page.getByRole('button', { name: '保存图片' }).click();
     const file = await (await download).path();
     expect((await download).suggestedFilename()).toMatch(/^星辰曼陀罗-\d+\.png$/);
-    const size = execFileSync('identify', ['-format', '%wx%h', file]).toString();
-    expect(size).toBe('500x500');
+    expect(pngSize(fs.readFileSync(file))).toEqual({ width: 500, height: 500 });
     expect(fs.statSync(file).size).toBeGreaterThan(1000);
   });
 });
