@@ -4,7 +4,10 @@ import { database } from '../../config/database';
 import { Assessment, Client, User } from '../../models';
 import { keptWhileUnchanged } from './keptAnswer';
 import { JsonArrayChunks, sendJsonChunks } from './jsonStream';
+import { LISTED_CLIENT_COLUMNS } from './listedClientColumns';
 import { converterOf, plainQuery, type PlainRow } from './plainRows';
+
+export { LISTED_CLIENT_COLUMNS };
 
 /**
  * The client list: the columns its readers show of each client, the
@@ -27,25 +30,6 @@ import { converterOf, plainQuery, type PlainRow } from './plainRows';
  */
 
 const notDeleted = { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
-
-/** What the readers of the list use: the list screen and its analysis dialog, and the client pickers and counts. */
-export const LISTED_CLIENT_COLUMNS = [
-  'id',
-  'clientNo',
-  'name',
-  'gender',
-  'age',
-  'birthDate',
-  'phone',
-  'counselorId',
-  'balance',
-  'testGroup',
-  'status',
-  'aiAnalysis',
-  'aiAnalysisDate',
-  'createdAt',
-  'updatedAt',
-];
 
 const listedClients = plainQuery(Client, {
   attributes: LISTED_CLIENT_COLUMNS,
