@@ -73,6 +73,26 @@ describe('answers kept while the database is unchanged', () => {
     expect(builds).toBe(7);
   });
 
+  it('builds one answer at a time with a turn of the loop between two, past a failed one', async () => {
+    const events: string[] = [];
+    const read = keptWhileUnchanged(database, async (key: string) => {
+      events.push(`build ${key}`);
+      // Due at the next turn: a request that came in while this build held the thread.
+      setImmediate(() => events.push(`turn after ${key}`));
+      if (key === 'bad') throw new Error('build failed');
+      return key;
+    });
+    await touch(20);
+    const answers = await Promise.allSettled([read('x'), read('bad'), read('y'), read('x')]);
+    expect(answers.map((answer) => (answer.status === 'fulfilled' ? answer.value : 'failed'))).toEqual([
+      'x',
+      'failed',
+      'y',
+      'x',
+    ]);
+    expect(events.slice(0, 5)).toEqual(['build x', 'turn after x', 'build bad', 'turn after bad', 'build y']);
+  });
+
   it('keys wheres apart by their operators, dates and values', async () => {
     const { Op } = await import('sequelize');
     const april = new Date('2031-04-01T00:00:00Z');

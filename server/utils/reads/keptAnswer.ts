@@ -1,6 +1,22 @@
 import type { Sequelize } from 'sequelize';
 import { databaseMarkNow } from '../../config/plainReads';
 
+// Builds take their turns one at a time, and the loop turns between two. A
+// build holds the thread for its statements (the driver steps them
+// synchronously), so builds started together, as after a write when everyone's
+// next read finds its list dropped, would hold it for all of theirs at once
+// and every other request would wait behind them; one at a time, the requests
+// that came in meanwhile are answered between two builds.
+let lastBuild: Promise<unknown> = Promise.resolve();
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function inTurn<T>(build: () => Promise<T>): Promise<T> {
+  const turn = lastBuild.then(nextTurnOfLoop).then(build);
+  lastBuild = turn.catch(() => undefined);
+  return turn;
+}
+
 /**
  * Answers built from the database once and handed out again for as long as
  * the database is unchanged (`databaseMarkNow`), for reads that nearly every
@@ -12,6 +28,7 @@ import { databaseMarkNow } from '../../config/plainReads';
  * while an answer is being built share that build. A build that fails is
  * forgotten at once, and so is one that `keepIf` turns down (a very large
  * answer, say). At most `limit` answers are kept; beyond that the oldest goes.
+ * A build must not wait for another kept answer: builds run one at a time.
  */
 export function keptWhileUnchanged<I, T>(
   database: Sequelize,
@@ -31,7 +48,7 @@ export function keptWhileUnchanged<I, T>(
       const found = kept.get(key);
       if (found) return found;
     }
-    const answer = build(input);
+    const answer = inTurn(() => build(input));
     if (mark !== undefined) {
       if (kept.size >= limit) kept.delete(kept.keys().next().value);
       kept.set(key, answer);
