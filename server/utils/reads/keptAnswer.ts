@@ -6,14 +6,21 @@ import { databaseMarkNow } from '../../config/plainReads';
 // synchronously), so builds started together, as after a write when everyone's
 // next read finds its list dropped, would hold it for all of theirs at once
 // and every other request would wait behind them; one at a time, the requests
-// that came in meanwhile are answered between two builds.
+// that came in meanwhile are answered between two builds. A build with none
+// before it starts at once: a turn of the loop would only make it later.
 let lastBuild: Promise<unknown> = Promise.resolve();
+let builds = 0;
 
 const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function inTurn<T>(build: () => Promise<T>): Promise<T> {
-  const turn = lastBuild.then(nextTurnOfLoop).then(build);
-  lastBuild = turn.catch(() => undefined);
+  const turn = builds === 0 ? Promise.resolve().then(build) : lastBuild.then(nextTurnOfLoop).then(build);
+  builds++;
+  lastBuild = turn
+    .catch(() => undefined)
+    .then(() => {
+      builds--;
+    });
   return turn;
 }
 
