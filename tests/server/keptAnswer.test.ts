@@ -91,6 +91,16 @@ describe('answers kept while the database is unchanged', () => {
       'x',
     ]);
     expect(events.slice(0, 5)).toEqual(['build x', 'turn after x', 'build bad', 'turn after bad', 'build y']);
+
+    // One build after the other in the same turn, as requests handled one after another: the second waits too.
+    await touch(21);
+    await new Promise((resolve) => setImmediate(resolve));
+    events.length = 0;
+    await read('x');
+    // Every promise settled, as between two requests' callbacks, but no turn of the loop.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await read('y');
+    expect(events.slice(0, 3)).toEqual(['build x', 'turn after x', 'build y']);
   });
 
   it('keys wheres apart by their operators, dates and values', async () => {

@@ -3,23 +3,35 @@ import { databaseMarkNow } from '../../config/plainReads';
 
 // Builds take their turns one at a time, and the loop turns between two. A
 // build holds the thread for its statements (the driver steps them
-// synchronously), so builds started together, as after a write when everyone's
-// next read finds its list dropped, would hold it for all of theirs at once
-// and every other request would wait behind them; one at a time, the requests
-// that came in meanwhile are answered between two builds. A build with none
-// before it starts at once: a turn of the loop would only make it later.
+// synchronously), so builds started in the same turn of the loop, as after a
+// write when everyone's next read finds its list dropped, would hold it for
+// all of theirs at once and every other request would wait behind them; one
+// per turn, the requests that came in meanwhile are answered between two
+// builds. The first build of a quiet turn starts at once: waiting would only
+// make it later.
 let lastBuild: Promise<unknown> = Promise.resolve();
-let builds = 0;
+let waiting = 0;
+let builtThisTurn = false;
 
 const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function inTurn<T>(build: () => Promise<T>): Promise<T> {
-  const turn = builds === 0 ? Promise.resolve().then(build) : lastBuild.then(nextTurnOfLoop).then(build);
-  builds++;
+  const start = () => {
+    if (!builtThisTurn) {
+      builtThisTurn = true;
+      setImmediate(() => {
+        builtThisTurn = false;
+      });
+    }
+    return build();
+  };
+  const turn =
+    waiting === 0 && !builtThisTurn ? Promise.resolve().then(start) : lastBuild.then(nextTurnOfLoop).then(start);
+  waiting++;
   lastBuild = turn
     .catch(() => undefined)
     .then(() => {
-      builds--;
+      waiting--;
     });
   return turn;
 }
