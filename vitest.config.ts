@@ -2,9 +2,17 @@ import { defineConfig } from 'vitest/config';
 
 // Three suites: the server (and shell) against real SQLite files, the client's
 // components in jsdom, and the browser suite that drives Debian's chromium
-// against a real server. The browser suite runs its files one after another.
+// against a real server. They share one pool of workers, a core each but one.
+// The browser files are queued first: each waits mostly on its page (a
+// browser file keeps a core busy about a third of its time), so the long ones
+// start at once and the short server and client files fill the cores beside
+// them. Each browser file boots its own server in its worker, on a free port
+// and a fresh data folder, so they run side by side.
 export default defineConfig({
   test: {
+    // What a test wrote to the console (the servers' request and statement
+    // lines among it) is shown only when that test fails.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -12,6 +20,7 @@ export default defineConfig({
           include: ['tests/server/**/*.test.ts', 'tests/shell/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          setupFiles: ['tests/kit/streamsThroughConsole.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
@@ -32,7 +41,7 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
-          fileParallelism: false,
+          setupFiles: ['tests/kit/streamsThroughConsole.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
         },

@@ -19,6 +19,7 @@ import helmet from 'helmet';
 import jwt from 'jsonwebtoken';
 import morgan from 'morgan';
 import { scoreColumns } from '../server/utils/assessments/assessmentRecords';
+import { LISTED_CLIENT_COLUMNS } from '../server/utils/reads/listedClientColumns';
 import { scoreAssessment } from '../server/utils/catalogue/scoring';
 
 type Row = Record<string, unknown>;
@@ -38,19 +39,23 @@ const ATTACHMENT_COLUMNS =
   'at.id AS atId, at.recordId AS atRecordId, at.filename AS atFilename, at.path AS atPath, ' +
   'at.mimetype AS atMimetype, at.size AS atSize, at.createdAt AS atCreatedAt, at.updatedAt AS atUpdatedAt';
 
+const LISTED_COLUMNS = LISTED_CLIENT_COLUMNS.map((column) => `c.${column}`).join(', ');
+
 const statements = {
   user: db.prepare('SELECT * FROM users WHERE username = ?'),
   logLogin: db.prepare(
     "INSERT INTO sys_logs (userId, action, description, ipAddress, createdAt, updatedAt) VALUES (?, 'LOGIN', 'User logged in', ?, ?, ?)",
   ),
+  // The narrow list the server sends: the listed columns, the counsellor's
+  // name and each client's assessments grouped into one JSON text per client.
   clients: (all: boolean) =>
     db.prepare(
-      'SELECT c.*, u.fullName AS uFullName, a.id AS aId, a.createdAt AS aCreatedAt, s.title AS sTitle FROM clients c ' +
-        'LEFT JOIN users u ON u.id = c.counselorId LEFT JOIN assessments a ON a.clientId = c.id ' +
-        'LEFT JOIN scales s ON s.id = a.scaleId ' +
+      `SELECT ${LISTED_COLUMNS}, u.fullName AS uFullName, (SELECT json_group_array(json_array(a.id, a.createdAt, s.title) ` +
+        'ORDER BY a.id) FROM assessments a LEFT JOIN scales s ON s.id = a.scaleId WHERE a.clientId = c.id) AS taken ' +
+        'FROM clients c LEFT JOIN users u ON u.id = c.counselorId ' +
         "WHERE (c.status <> 'Deleted' OR c.status IS NULL)" +
         (all ? '' : ' AND c.counselorId = ?') +
-        ' ORDER BY c.updatedAt DESC, c.id',
+        ' ORDER BY c.updatedAt DESC',
     ),
   client: db.prepare(
     'SELECT c.*, u.id AS uId, u.fullName AS uFullName FROM clients c LEFT JOIN users u ON u.id = c.counselorId WHERE c.id = ?',
@@ -134,18 +139,18 @@ function withAttachments(rows: Row[], shape: (own: Row) => Row = (own) => own): 
 }
 
 function clientList(rows: Row[]): Row[] {
-  const byId = new Map<unknown, Row & { assessments: Row[] }>();
-  for (const row of rows) {
-    const { aId, aCreatedAt, sTitle, uFullName, ...client } = row;
-    let entry = byId.get(client.id);
-    if (!entry) {
-      entry = { ...client, counselor: uFullName === null ? null : { fullName: uFullName }, assessments: [] };
-      byId.set(client.id, entry);
-    }
-    if (aId !== null)
-      entry.assessments.push({ id: aId, createdAt: aCreatedAt, scale: sTitle === null ? null : { title: sTitle } });
-  }
-  return [...byId.values()];
+  return rows.map(({ uFullName, taken, ...client }) => ({
+    ...client,
+    counselor: uFullName === null ? null : { fullName: uFullName },
+    assessments:
+      taken === null
+        ? []
+        : (JSON.parse(String(taken)) as Array<[unknown, unknown, unknown]>).map(([id, createdAt, title]) => ({
+            id,
+            createdAt,
+            scale: title === null ? null : { title },
+          })),
+  }));
 }
 
 function login(body: Row): { status: number; body: unknown } {

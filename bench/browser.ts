@@ -59,8 +59,8 @@ export interface ScreenIds {
   sclAssessmentId?: number;
 }
 
-export const TARGET_SCREEN_MS = 1000;
-export const TARGET_LARGE_SCREEN_MS = 1500;
+export const TARGET_SCREEN_MS = 500;
+export const TARGET_LARGE_SCREEN_MS = 1000;
 export const TARGET_LONG_TASK_MS = 200;
 export const TARGET_SEARCH_KEYSTROKE_MS = 100;
 const CALENDAR_STEP_TARGET_MS = TARGET_SCREEN_MS;

@@ -75,3 +75,9 @@ export function wholeNumberOption(value: string | undefined, fallback: number, n
   if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} needs a whole number, got "${value}"`);
   return n;
 }
+
+/** The value at `fraction` (0.5 the median) of an ascending list; NaN for none. */
+export function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
+}

@@ -1,8 +1,10 @@
 // `npm run bench`: boots the real server on a copy of the generated practice,
 // loads each endpoint and its two baselines (bare node:http, and Express with
-// the server's layers) with autocannon on 127.0.0.1, opens the screens in
-// chromium (bench/browser.ts) and prints the figures with the targets'
-// verdicts. A script that prints figures, never a test.
+// the server's layers) with autocannon on 127.0.0.1, reads each kept list
+// right after a write (bench/coldReads.ts), runs a practice's mixed load and
+// a group-testing burst (bench/mixed.ts), opens the screens in chromium
+// (bench/browser.ts) and prints the figures with the targets' verdicts. A
+// script that prints figures, never a test.
 //
 //   npm run bench -- [--data <folder>] [--quick] [--duration <s>] [--connections <n>] [--runs <n>]
 //                    [--no-browser | --screens-only] [--keep]
@@ -14,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -23,12 +26,15 @@ import {
   DATABASE_FILE,
   DEFAULT_DATA_FOLDER,
   META_FILE,
+  percentile,
   REPO_ROOT,
   RESOURCES_FOLDER,
   SCL_SCALE_ID,
   wholeNumberOption,
   type BenchMeta,
 } from './common';
+import { coldReads } from './coldReads';
+import { answersOf, groupBurst, practicePace, readLoopFile, type MixedFigures, type MixedServer } from './mixed';
 import { freePort } from '../tests/kit/freePort';
 import { browserTable, runBrowserSection, type ScreenResult } from './browser';
 
@@ -54,6 +60,9 @@ const warmupSeconds = 1;
 const connections = wholeNumberOption(args.connections, 4, 'connections');
 
 const browserRuns = wholeNumberOption(args.runs, quick ? 3 : 5, 'runs');
+const mixedSeconds = quick ? 10 : 30;
+/** Reads after a write per side of a kept list, fewer for the lists that take long to build. */
+const coldCount = (singleMs: number) => Math.max(5, Math.min(30, Math.floor(3000 / Math.max(1, singleMs))));
 
 /** The ping against Express with the same layers: what the chain adds to its framework. */
 const TARGET_PING_EXPRESS_RATIO = 1.2;
@@ -61,6 +70,13 @@ const TARGET_PING_EXPRESS_RATIO = 1.2;
 const TARGET_SMALL_READ_RATIO = 2;
 /** The long lists: no slower than the bare baseline. */
 const TARGET_LARGE_LIST_RATIO = 1;
+/** A kept list read right after a write, against its baseline read after the same write. */
+const TARGET_COLD_RATIO = 1.5;
+/** The longest the event loop may be held by one piece of work, in the mixed runs. */
+const TARGET_STALL_MS = 200;
+/** Answers at the practice's pace. */
+const TARGET_PRACTICE_P99_MS = 500;
+const GROUP_PARTICIPANTS = 100;
 /** Any other read. */
 const TARGET_READ_RATIO = 3;
 const TARGET_READY_LARGE_MS = 2000;
@@ -110,7 +126,12 @@ interface RunningServer {
   base: string;
   readyMs: number;
   logFile: string;
+  /** Where the loop probe writes its figures on SIGUSR2. */
+  loopFile: string;
 }
+
+/** The event-loop probe the benchmark loads into its server process, never part of a shipped start. */
+const LOOP_PROBE = pathToFileURL(path.join(REPO_ROOT, 'bench', 'loopProbe.mjs')).href;
 
 /** The arguments that `npm run serve` gives node, read from package.json so that the benchmark runs what ships. */
 function serveArguments(): string[] {
@@ -132,12 +153,13 @@ async function bootServer(userData: string, logFile: string): Promise<RunningSer
     PORT: String(port),
     ADMIN_INITIAL_PASSWORD: BENCH_PASSWORD,
     COUNSELOR_INITIAL_PASSWORD: BENCH_PASSWORD,
+    QH_BENCH_LOOP_FILE: logFile.replace(/\.log$/, '') + '.loop.json',
   };
   delete env.DATABASE_PATH;
   delete env.UPLOADS_PATH;
   const out = fs.openSync(logFile, 'a');
   const started = performance.now();
-  const child = spawn(process.execPath, serveArguments(), {
+  const child = spawn(process.execPath, ['--import', LOOP_PROBE, ...serveArguments()], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', out, out],
@@ -146,7 +168,18 @@ async function bootServer(userData: string, logFile: string): Promise<RunningSer
   children.add(child);
   const base = `http://127.0.0.1:${port}`;
   const readyMs = await waitForReady(`${base}/api/ping`, child, started);
-  return { child, base, readyMs, logFile };
+  return { child, base, readyMs, logFile, loopFile: env.QH_BENCH_LOOP_FILE! };
+}
+
+/** A window of the server's event-loop figures: opening it starts the probe anew, closing it reads the window. */
+async function stallWindow(server: RunningServer) {
+  const ask = () => {
+    const after = Date.now();
+    server.child.kill('SIGUSR2');
+    return readLoopFile(server.loopFile, after);
+  };
+  await ask();
+  return ask;
 }
 
 async function bootBaseline(
@@ -194,11 +227,6 @@ interface Load {
   rps: number;
   failures: number;
   samples: number;
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
 }
 
 interface Sample {
@@ -311,6 +339,24 @@ function rowCount(json: unknown): number {
   return 1;
 }
 
+/**
+ * The fields of an answer's first row, nested objects' fields as "name.field":
+ * a baseline that does the same work answers the same ones.
+ */
+function shapeOf(json: unknown): string {
+  const first = Array.isArray(json) ? json[0] : json;
+  if (!first || typeof first !== 'object') return '';
+  const fields: string[] = [];
+  for (const [key, value] of Object.entries(first as Record<string, unknown>)) {
+    fields.push(key);
+    const inner = Array.isArray(value) ? value[0] : value;
+    if (inner && typeof inner === 'object' && !(inner instanceof Date)) {
+      for (const field of Object.keys(inner as object)) fields.push(`${key}.${field}`);
+    }
+  }
+  return fields.sort().join(' ');
+}
+
 /** The statements the server ran for one request, counted from its "[DB] " log lines. */
 async function statementsOf(server: RunningServer, call: Call) {
   const before = fs.statSync(server.logFile).size;
@@ -381,6 +427,8 @@ interface Endpoint {
    * lists to the bare one, other reads to the general read ratio; writes are shown.
    */
   kind: 'floor' | 'small' | 'large' | 'read' | 'write';
+  /** Kept while the database is unchanged: read right after a write too. */
+  kept?: boolean;
 }
 
 /** The target of an endpoint: the baseline it is held to and the largest p50 ratio allowed. */
@@ -465,14 +513,7 @@ async function main(): Promise<void> {
     const scl = db.prepare('SELECT questions FROM scales WHERE id = ?').get(SCL_SCALE_ID) as
       { questions: string } | undefined;
     db.close();
-    const sclAnswers: Record<string, number> = {};
-    for (const item of JSON.parse(scl?.questions ?? '[]') as Array<{
-      id: unknown;
-      options?: Array<{ value?: number }>;
-    }>) {
-      const options = item.options ?? [];
-      sclAnswers[String(item.id)] = Number(options[Number(item.id) % Math.max(1, options.length)]?.value ?? 1);
-    }
+    const sclAnswers = answersOf(scl?.questions);
 
     const signIn = async (username: string) => {
       const answer = await send(server.base, {
@@ -510,12 +551,14 @@ async function main(): Promise<void> {
         server: { method: 'GET', path: '/api/clients', headers: admin },
         baseline: { method: 'GET', path: '/clients' },
         kind: 'large',
+        kept: true,
       },
       {
         name: 'GET /api/clients (counsellor)',
         server: { method: 'GET', path: '/api/clients', headers: own },
         baseline: { method: 'GET', path: `/clients?counselorId=${cid}` },
         kind: 'large',
+        kept: true,
       },
       {
         name: 'GET /api/clients/:id',
@@ -534,24 +577,28 @@ async function main(): Promise<void> {
         server: { method: 'GET', path: '/api/appointments', headers: own },
         baseline: { method: 'GET', path: `/appointments?counselorId=${cid}` },
         kind: 'large',
+        kept: true,
       },
       {
         name: 'GET /api/scales',
         server: { method: 'GET', path: '/api/scales' },
         baseline: { method: 'GET', path: '/scales' },
         kind: 'small',
+        kept: true,
       },
       {
         name: 'GET /api/scales/:id (SCL-90 with items)',
         server: { method: 'GET', path: `/api/scales/${SCL_SCALE_ID}` },
         baseline: { method: 'GET', path: `/scales/${SCL_SCALE_ID}` },
         kind: 'small',
+        kept: true,
       },
       {
         name: 'GET /api/scales/assessments (counsellor)',
         server: { method: 'GET', path: '/api/scales/assessments', headers: own },
         baseline: { method: 'GET', path: `/assessments?counselorId=${cid}` },
         kind: 'large',
+        kept: true,
       },
     ];
     if (group) {
@@ -580,7 +627,9 @@ async function main(): Promise<void> {
     });
 
     const rows: string[] = [];
+    const coldRows: string[] = [];
     const missed: string[] = [];
+    const serverDb = path.join(largeFolder, DATABASE_FILE);
     // --screens-only: the browser section alone, for a look at the screens.
     for (const endpoint of args['screens-only'] ? [] : endpoints) {
       const probe = await statementsOf(server, endpoint.server);
@@ -595,6 +644,9 @@ async function main(): Promise<void> {
       const rowsBaseline = rowCount(check.json);
       if (endpoint.kind !== 'write' && endpoint.kind !== 'floor' && rowsServer !== rowsBaseline) {
         log(`warning: ${endpoint.name} answers ${rowsServer} rows, its baseline ${rowsBaseline}`);
+      }
+      if (endpoint.kind !== 'write' && endpoint.kind !== 'floor' && shapeOf(probe.json) !== shapeOf(check.json)) {
+        log(`warning: ${endpoint.name} answers the fields ${shapeOf(probe.json)}, its baseline ${shapeOf(check.json)}`);
       }
       const [measured, plain, layered] = await loadInTurns([
         { base: server.base, call: endpoint.server, singleMs: probe.ms },
@@ -624,6 +676,26 @@ async function main(): Promise<void> {
       log(
         `${endpoint.name}: p50 ${fmt(measured.p50, 2)} ms vs ${fmt(plain.p50, 2)} ms bare, ${fmt(layered.p50, 2)} ms Express`,
       );
+
+      if (endpoint.kept) {
+        const closeWindow = await stallWindow(server);
+        const [cold, coldBare] = await coldReads(
+          [
+            { base: server.base, ...endpoint.server, databaseFile: serverDb },
+            { base: baseline.base, ...endpoint.baseline, databaseFile: baselineDb },
+          ],
+          coldCount(check.ms),
+        );
+        const loop = await closeWindow();
+        const ratio = cold.p50 / coldBare.p50;
+        const ok = ratio <= TARGET_COLD_RATIO && cold.failures + coldBare.failures === 0;
+        if (!ok) missed.push(`${endpoint.name} after a write (${fmt(ratio, 2)}× bare, target ≤ ${TARGET_COLD_RATIO}×)`);
+        const failed = cold.failures + coldBare.failures > 0 ? ` (${cold.failures}/${coldBare.failures} failed)` : '';
+        coldRows.push(
+          `| ${endpoint.name}${failed} | ${fmt(measured.p50, 2)} | ${fmt(ratioBare, 2)}× | ${fmt(cold.p50, 2)} | ${fmt(cold.p95, 2)} | ${fmt(coldBare.p50, 2)} | ${fmt(ratio, 2)}× | ${cold.samples} | ${fmt(loop?.maxMs, 0)} | ≤ ${TARGET_COLD_RATIO}× bare: ${verdict(ok)} |`,
+        );
+        log(`${endpoint.name} after a write: p50 ${fmt(cold.p50, 2)} ms vs ${fmt(coldBare.p50, 2)} ms bare`);
+      }
     }
 
     // PDFs: the first includes the browser's start, the second is a warm one.
@@ -664,6 +736,34 @@ async function main(): Promise<void> {
       });
     }
 
+    // The mixed runs last: they write records, bookings, payments and group members.
+    const mixed: MixedFigures[] = [];
+    if (!args['screens-only']) {
+      log('Mixed runs…');
+      const mixedServer: MixedServer = {
+        base: server.base,
+        databaseFile: serverDb,
+        stallWindow: () => stallWindow(server),
+      };
+      mixed.push(await practicePace(mixedServer, mixedSeconds));
+      const burst = await groupBurst(mixedServer, GROUP_PARTICIPANTS);
+      if (burst) mixed.push(burst.submissions, burst.members);
+    }
+    const mixedRows = mixed.map((figures, i) => {
+      const practice = i === 0;
+      const stallOk = (figures.loop?.maxMs ?? Infinity) <= TARGET_STALL_MS;
+      const p99Ok = !practice || figures.p99 <= TARGET_PRACTICE_P99_MS;
+      const ok = stallOk && p99Ok && figures.failures === 0;
+      if (!ok)
+        missed.push(
+          `${figures.label.split(':')[0]} (p99 ${fmt(figures.p99, 0)} ms, stall ${fmt(figures.loop?.maxMs, 0)} ms)`,
+        );
+      const target = practice
+        ? `p99 < ${TARGET_PRACTICE_P99_MS} ms, stall ≤ ${TARGET_STALL_MS} ms`
+        : `stall ≤ ${TARGET_STALL_MS} ms`;
+      return `| ${figures.label} | ${figures.requests}${figures.failures > 0 ? ` (${figures.failures} failed)` : ''} | ${fmt(figures.requests / figures.seconds, 1)} | ${fmt(figures.p50, 1)} | ${fmt(figures.p99, 1)} | ${fmt(figures.max, 1)} | ${fmt(figures.loop?.maxMs, 0)} | ${target}: ${verdict(ok)} |`;
+    });
+
     const rssMb = peakRssMb(server.child.pid);
     await stop(server.child);
     await stop(baseline.child);
@@ -700,6 +800,30 @@ async function main(): Promise<void> {
       '|---|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|---|',
       ...rows,
       '',
+      ...(coldRows.length > 0
+        ? [
+            'Kept lists: "kept" is the load above (answers from the kept text, nothing written in between); "after a write" reads ' +
+              'one request at a time, each right after a row is written into the operation log through a second connection to the ' +
+              "file, on the server's file and on the baseline's alike, the two taking turns; the ratio compares those two reads. " +
+              '"stall" is the longest event-loop delay inside the server during those reads.',
+            '',
+            '| Kept list | kept p50 ms | kept ratio to bare | after a write p50 ms | after a write p95 ms | bare after a write p50 ms | ratio to bare | reads | stall ms | target |',
+            '|---|--:|--:|--:|--:|--:|--:|--:|--:|---|',
+            ...coldRows,
+            '',
+          ]
+        : []),
+      ...(mixedRows.length > 0
+        ? [
+            'Mixed runs: every request timed from its send to the last byte of its answer; "stall" is the longest event-loop delay ' +
+              'inside the server over the run (monitorEventLoopDelay, 10 ms resolution).',
+            '',
+            '| Run | requests | req/s | p50 ms | p99 ms | max ms | stall ms | target |',
+            '|---|--:|--:|--:|--:|--:|--:|---|',
+            ...mixedRows,
+            '',
+          ]
+        : []),
       ...(withBrowser
         ? [
             `Screens: chromium (1440 × 900), a fresh load of the page at the route for each run, ` +

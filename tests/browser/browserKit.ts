@@ -103,8 +103,8 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
-/** Width and height from a PNG's header chunk. */
+/** Width and height from a PNG's header chunk, which always comes first. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes.toString('latin1', 12, 16) !== 'IHDR') throw new Error('no PNG header');
+  if (bytes.toString('latin1', 12, 16) !== 'IHDR') throw new Error('not a PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }

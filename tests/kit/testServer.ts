@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Express } from 'express';
+import { serverLogFile, writeServerLog } from './serverLog';
 
 /**
  * Boots the real server (the same startServer the desktop shell runs) on a
@@ -24,7 +25,7 @@ export const TEST_PASSWORDS = {
 export interface TestServerOptions {
   /** Settings for this boot; USER_DATA_PATH and RESOURCES_PATH may be overridden too. */
   env?: Record<string, string>;
-  /** Keep the "[DB] " statement lines on the console (dropped by default: there are thousands). */
+  /** Keep the "[DB] " statement lines on the console too (by default they go to the log file only: there are thousands). */
   showStatements?: boolean;
 }
 
@@ -32,6 +33,8 @@ export interface TestServer {
   baseUrl: string;
   port: number;
   dataDir: string;
+  /** The file that holds everything the server logged. */
+  logFile: string;
   /** The application object, for tests that add a probe route behind the real chain. */
   app: Express;
   stop(): Promise<void>;
@@ -66,7 +69,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   for (const name of ['DATABASE_PATH', 'UPLOADS_PATH', 'PORT']) delete process.env[name];
   Object.assign(process.env, env);
 
-  const restoreLog = opts.showStatements ? () => {} : hideStatementLog();
+  const logFile = await serverLogFile();
+  const restoreLog = writeServerLog(logFile, opts.showStatements ?? false);
+  // Shown with the boot's lines when a test of the file fails.
+  console.log(`[TEST] the server's whole log: ${logFile}`);
 
   // Imported only now, so every module reads the settings above when it loads.
   const boot = await import('../../server/boot');
@@ -83,7 +89,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const server = boot.getHttpServer();
   if (exitCode !== undefined || !server) {
     restoreLog();
-    throw new Error(`startTestServer: the boot failed (exit code ${exitCode}); its log lines are above`);
+    throw new Error(`startTestServer: the boot failed (exit code ${exitCode}); its log is ${logFile}`);
   }
   const { port } = server.address() as AddressInfo;
 
@@ -91,6 +97,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    logFile,
     app,
     async stop() {
       await new Promise<void>((resolve) => {

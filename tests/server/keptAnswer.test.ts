@@ -73,6 +73,36 @@ describe('answers kept while the database is unchanged', () => {
     expect(builds).toBe(7);
   });
 
+  it('builds one answer at a time with a turn of the loop between two, past a failed one', async () => {
+    const events: string[] = [];
+    const read = keptWhileUnchanged(database, async (key: string) => {
+      events.push(`build ${key}`);
+      // Due at the next turn: a request that came in while this build held the thread.
+      setImmediate(() => events.push(`turn after ${key}`));
+      if (key === 'bad') throw new Error('build failed');
+      return key;
+    });
+    await touch(20);
+    const answers = await Promise.allSettled([read('x'), read('bad'), read('y'), read('x')]);
+    expect(answers.map((answer) => (answer.status === 'fulfilled' ? answer.value : 'failed'))).toEqual([
+      'x',
+      'failed',
+      'y',
+      'x',
+    ]);
+    expect(events.slice(0, 5)).toEqual(['build x', 'turn after x', 'build bad', 'turn after bad', 'build y']);
+
+    // One build after the other in the same turn, as requests handled one after another: the second waits too.
+    await touch(21);
+    await new Promise((resolve) => setImmediate(resolve));
+    events.length = 0;
+    await read('x');
+    // Every promise settled, as between two requests' callbacks, but no turn of the loop.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await read('y');
+    expect(events.slice(0, 3)).toEqual(['build x', 'turn after x', 'build y']);
+  });
+
   it('keys wheres apart by their operators, dates and values', async () => {
     const { Op } = await import('sequelize');
     const april = new Date('2031-04-01T00:00:00Z');

@@ -4,7 +4,10 @@ import { database } from '../../config/database';
 import { Assessment, Client, User } from '../../models';
 import { keptWhileUnchanged } from './keptAnswer';
 import { JsonArrayChunks, sendJsonChunks } from './jsonStream';
+import { LISTED_CLIENT_COLUMNS } from './listedClientColumns';
 import { converterOf, plainQuery, type PlainRow } from './plainRows';
+
+export { LISTED_CLIENT_COLUMNS };
 
 /**
  * The client list: the columns its readers show of each client, the
@@ -27,25 +30,6 @@ import { converterOf, plainQuery, type PlainRow } from './plainRows';
  */
 
 const notDeleted = { [Op.or]: [{ status: { [Op.ne]: 'Deleted' } }, { status: null }] };
-
-/** What the readers of the list use: the list screen and its analysis dialog, and the client pickers and counts. */
-export const LISTED_CLIENT_COLUMNS = [
-  'id',
-  'clientNo',
-  'name',
-  'gender',
-  'age',
-  'birthDate',
-  'phone',
-  'counselorId',
-  'balance',
-  'testGroup',
-  'status',
-  'aiAnalysis',
-  'aiAnalysisDate',
-  'createdAt',
-  'updatedAt',
-];
 
 const listedClients = plainQuery(Client, {
   attributes: LISTED_CLIENT_COLUMNS,
@@ -98,16 +82,6 @@ async function assessmentsOf(scope: { counselorId?: unknown }): Promise<Map<unkn
   return taken;
 }
 
-// Lists are built one after the other: each takes the thread for its statements
-// anyway, and so only one list's rows and texts are ever being made at a time.
-let building: Promise<unknown> = Promise.resolve();
-
-function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
-  const turn = building.then(job, job);
-  building = turn.catch(() => undefined);
-  return turn;
-}
-
 async function clientListChunks(scope: { counselorId?: unknown }): Promise<Buffer[]> {
   const taken = await assessmentsOf(scope);
   const text = new JsonArrayChunks();
@@ -118,12 +92,13 @@ async function clientListChunks(scope: { counselorId?: unknown }): Promise<Buffe
   return text.finish();
 }
 
-// One list for everybody who sees every client, one per counsellor.
-const keptLists = keptWhileUnchanged(
-  database,
-  (scope: { counselorId?: unknown }) => oneAtATime(() => clientListChunks(scope)),
-  { keyOf: (scope) => JSON.stringify(scope), limit: 8 },
-);
+// One list for everybody who sees every client, one per counsellor. Kept
+// answers are built one at a time, so only one list's rows and texts are ever
+// being made at once.
+const keptLists = keptWhileUnchanged(database, (scope: { counselorId?: unknown }) => clientListChunks(scope), {
+  keyOf: (scope) => JSON.stringify(scope),
+  limit: 8,
+});
 
 /** `scope` narrows the list further (a counsellor's own clients); deleted clients are never listed. */
 export async function sendClientList(res: Response, scope: { counselorId?: unknown }): Promise<void> {

@@ -1,6 +1,41 @@
 import type { Sequelize } from 'sequelize';
 import { databaseMarkNow } from '../../config/plainReads';
 
+// Builds take their turns one at a time, and the loop turns between two. A
+// build holds the thread for its statements (the driver steps them
+// synchronously), so builds started in the same turn of the loop, as after a
+// write when everyone's next read finds its list dropped, would hold it for
+// all of theirs at once and every other request would wait behind them; one
+// per turn, the requests that came in meanwhile are answered between two
+// builds. The first build of a quiet turn starts at once: waiting would only
+// make it later.
+let lastBuild: Promise<unknown> = Promise.resolve();
+let waiting = 0;
+let builtThisTurn = false;
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function inTurn<T>(build: () => Promise<T>): Promise<T> {
+  const start = () => {
+    if (!builtThisTurn) {
+      builtThisTurn = true;
+      setImmediate(() => {
+        builtThisTurn = false;
+      });
+    }
+    return build();
+  };
+  const turn =
+    waiting === 0 && !builtThisTurn ? Promise.resolve().then(start) : lastBuild.then(nextTurnOfLoop).then(start);
+  waiting++;
+  lastBuild = turn
+    .catch(() => undefined)
+    .then(() => {
+      waiting--;
+    });
+  return turn;
+}
+
 /**
  * Answers built from the database once and handed out again for as long as
  * the database is unchanged (`databaseMarkNow`), for reads that nearly every
@@ -12,6 +47,7 @@ import { databaseMarkNow } from '../../config/plainReads';
  * while an answer is being built share that build. A build that fails is
  * forgotten at once, and so is one that `keepIf` turns down (a very large
  * answer, say). At most `limit` answers are kept; beyond that the oldest goes.
+ * A build must not wait for another kept answer: builds run one at a time.
  */
 export function keptWhileUnchanged<I, T>(
   database: Sequelize,
@@ -31,7 +67,7 @@ export function keptWhileUnchanged<I, T>(
       const found = kept.get(key);
       if (found) return found;
     }
-    const answer = build(input);
+    const answer = inTurn(() => build(input));
     if (mark !== undefined) {
       if (kept.size >= limit) kept.delete(kept.keys().next().value);
       kept.set(key, answer);
