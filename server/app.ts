@@ -9,6 +9,7 @@ import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
 import { answerError, answerNotFound } from './middleware/errors';
 import { accessLog } from './middleware/accessLog';
+import { storageFailureAnswers } from './utils/storage/storageFailure';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -174,6 +175,7 @@ app.use(
 app.use(helmet({ contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } }));
 
 app.use(accessLog());
+app.use(storageFailureAnswers());
 
 app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
