@@ -15,6 +15,13 @@ export type InputRow = Record<string, SheetValue>;
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+const sheetRows = new WeakMap<InputRow, number>();
+
+/** The number of the sheet row an input row was read from, for messages that point at it. */
+export function sheetRowOf(row: InputRow): number | undefined {
+  return sheetRows.get(row);
+}
+
 /** The input rows of the first sheet, read as a stream within the reader's bounds. */
 export async function readFirstSheetRows(file: string): Promise<InputRow[]> {
   const headings = new Map<number, string>();
@@ -30,7 +37,9 @@ export async function readFirstSheetRows(file: string): Promise<InputRow[]> {
       const heading = headings.get(column);
       if (heading) input[heading] = value;
     }
-    if (Object.keys(input).length > 0) rows.push(input);
+    if (Object.keys(input).length === 0) return;
+    sheetRows.set(input, rowNumber);
+    rows.push(input);
   });
   return rows;
 }

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { ZipArchive } from 'archiver';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
+import { signIn, type Api } from '../kit/apiSession';
+
+// Large and hostile workbooks against the client import: the reader's bounds,
+// the import as one whole, and the server answering others meanwhile.
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const ROWS = 50_000;
+
+let server: TestServer;
+let owner: Api;
+let models: typeof import('../../server/models');
+let work: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  models = await import('../../server/models');
+  owner = await signIn(server.baseUrl, 'counselor1', TEST_PASSWORDS.counselor);
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-large-import-'));
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** A sheet of `count` clients written as a stream, so the test itself holds no sheet either. */
+async function clientSheet(file: string, count: number): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file });
+  const sheet = workbook.addWorksheet('Sheet1');
+  sheet.addRow(['姓名', '性别', '年龄', '出生日期', '手机', '备注']).commit();
+  for (let i = 1; i <= count; i++) {
+    sheet
+      .addRow([
+        `导入来访者${i}`,
+        i % 2 ? '女' : '男',
+        20 + (i % 50),
+        '1990-01-01',
+        `138${String(i).padStart(8, '0')}`,
+        '批量',
+      ])
+      .commit();
+  }
+  sheet.commit();
+  await workbook.commit();
+}
+
+/** A valid workbook whose one sheet unpacks to `megabytes` of empty rows: small packed, huge unpacked. */
+async function bombSheet(file: string, megabytes: number): Promise<void> {
+  const zip = new ZipArchive({ zlib: { level: 9 } });
+  const out = fs.createWriteStream(file);
+  zip.pipe(out);
+  const part = (text: string, name: string) => zip.append(text, { name });
+  part(
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+    '[Content_Types].xml',
+  );
+  part(
+    '<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
+      '<sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    'xl/workbook.xml',
+  );
+  part(
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+    'xl/_rels/workbook.xml.rels',
+  );
+  const filler = '<row><c t="inlineStr"><is><t></t></is></c></row>'.repeat(20_000);
+  const chunks = Math.ceil((megabytes * 1024 * 1024) / filler.length);
+  let sent = 0;
+  const sheet = new Readable({
+    read() {
+      if (sent === 0)
+        this.push(
+          '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>姓名</t></is></c></row>',
+        );
+      if (sent++ < chunks) this.push(filler);
+      else {
+        this.push('</sheetData></worksheet>');
+        this.push(null);
+      }
+    },
+  });
+  zip.append(sheet.pipe(new PassThrough()), { name: 'xl/worksheets/sheet1.xml' });
+  await zip.finalize();
+  await new Promise<void>((resolve) => out.on('close', () => resolve()));
+}
+
+function importForm(file: string): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(fs.readFileSync(file))], { type: XLSX }), path.basename(file));
+  return form;
+}
+
+/**
+ * Runs the request while /api/ping is asked every 50 ms; answers the request's
+ * outcome and the longest any ping took, and whether every ping was answered.
+ */
+async function whilePinging<T>(request: () => Promise<T>): Promise<{ outcome: T; longestPing: number; pings: number }> {
+  let done = false;
+  let longestPing = 0;
+  let pings = 0;
+  const pinger = (async () => {
+    while (!done) {
+      const started = performance.now();
+      const res = await fetch(`${server.baseUrl}/api/ping`);
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+      longestPing = Math.max(longestPing, performance.now() - started);
+      pings++;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    const outcome = await request();
+    return { outcome, longestPing, pings };
+  } finally {
+    done = true;
+    await pinger;
+  }
+}
+
+const ownClientCount = async () => {
+  const user = await models.User.findOne({ where: { username: 'counselor1' } });
+  return models.Client.count({ where: { counselorId: user!.id } });
+};
+
+describe('a 50,000-row client import', () => {
+  it('stores every row once, with its own number, while the server answers others', { timeout: 240_000 }, async () => {
+    const file = path.join(work, 'clients-50000.xlsx');
+    await clientSheet(file, ROWS);
+    const before = await ownClientCount();
+
+    const first = await whilePinging(() => owner.json('POST', '/api/clients/import', importForm(file)));
+    expect(first.outcome.status).toBe(200);
+    expect(first.outcome.body).toMatchObject({ imported: ROWS, failed: 0, message: `成功导入 ${ROWS} 位来访者` });
+    expect(first.pings).toBeGreaterThan(1);
+    // Generous: the import's slices are far shorter; a frozen server takes many seconds.
+    console.log(
+      `[figure] longest ping during the import: ${first.longestPing.toFixed(0)} ms over ${first.pings} pings`,
+    );
+    expect(first.longestPing).toBeLessThan(1500);
+
+    expect(await ownClientCount()).toBe(before + ROWS);
+    const numbers = await models.Client.count({ distinct: true, col: 'clientNo' });
+    expect(numbers).toBe(await models.Client.count());
+
+    // The same sheet again adds nothing and names the rows that are there already.
+    const second = await owner.json('POST', '/api/clients/import', importForm(file));
+    expect(second.status).toBe(200);
+    expect(second.body).toMatchObject({ imported: 0, failed: ROWS });
+    expect(second.body.errors[0]).toMatchObject({ row: { 姓名: '导入来访者1' } });
+    expect(second.body.errors[0].message).toMatch(/^来访者已存在（A\d{5,} 导入来访者1）/);
+    expect(await ownClientCount()).toBe(before + ROWS);
+  });
+});
+
+describe('workbooks beyond the bounds', () => {
+  it(
+    'a sheet one row over the limit is refused with 413 naming the limit, and nothing is stored',
+    { timeout: 120_000 },
+    async () => {
+      const file = path.join(work, 'clients-over.xlsx');
+      await clientSheet(file, ROWS + 1);
+      const before = await models.Client.count();
+      const res = await owner.json('POST', '/api/clients/import', importForm(file));
+      expect(res.status).toBe(413);
+      expect(res.body.message).toContain('50,000 行');
+      expect(await models.Client.count()).toBe(before);
+    },
+  );
+
+  it('a zip bomb is refused with 413 while /api/ping keeps answering', { timeout: 120_000 }, async () => {
+    const file = path.join(work, 'bomb.xlsx');
+    await bombSheet(file, 400);
+    expect(fs.statSync(file).size).toBeLessThan(5 * 1024 * 1024);
+    const heapBefore = process.memoryUsage().heapUsed;
+    const { outcome, longestPing } = await whilePinging(() =>
+      owner.json('POST', '/api/clients/import', importForm(file)),
+    );
+    expect(outcome.status).toBe(413);
+    expect(outcome.body.message).toContain('100 MB');
+    expect(longestPing).toBeLessThan(1000);
+    // The reader stops at the bound; it never inflates the whole sheet into memory.
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(300 * 1024 * 1024);
+  });
+});
