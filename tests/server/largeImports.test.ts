@@ -194,3 +194,54 @@ describe('workbooks beyond the bounds', () => {
     expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(300 * 1024 * 1024);
   });
 });
+
+describe('imports as one whole', () => {
+  async function smallSheet(rows: unknown[][]): Promise<string> {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Sheet1');
+    for (const row of rows) sheet.addRow(row);
+    const file = path.join(work, `small-${rows.length}-${Date.now()}.xlsx`);
+    await workbook.xlsx.writeFile(file);
+    return file;
+  }
+
+  it('a record sheet imported twice adds its records once and names the rows already there', async () => {
+    const file = await smallSheet([
+      ['ClientName', 'Date', 'Content'],
+      ['记录导入甲', '2024-01-15', '第一次会谈'],
+      ['记录导入甲', '', '没有日期的记录'],
+      ['记录导入乙', '2024-01-16', '另一位来访者'],
+    ]);
+    const records = () => models.ConsultationRecord.count();
+    const before = await records();
+    const first = await owner.json('POST', '/api/records/import', importForm(file));
+    expect(first).toMatchObject({ status: 200, body: { message: 'Successfully imported 3 records' } });
+    expect(await records()).toBe(before + 3);
+    expect(await models.Client.count({ where: { name: '记录导入甲' } })).toBe(1);
+
+    const second = await owner.json('POST', '/api/records/import', importForm(file));
+    expect(second.body.message).toBe('Successfully imported 0 records');
+    expect(second.body.errors.map((error: { message: string }) => error.message)).toEqual([
+      '该记录已存在（记录导入甲），未重复导入',
+      '该记录已存在（记录导入甲），未重复导入',
+      '该记录已存在（记录导入乙），未重复导入',
+    ]);
+    expect(await records()).toBe(before + 3);
+  });
+
+  it('when one table of the whole fails, the rows of the others are not added either', async () => {
+    const { insertAsOneWhole } = await import('../../server/utils/storage/allOrNothing');
+    const before = await models.Client.count();
+    await expect(
+      insertAsOneWhole(
+        { table: 'clients', columns: ['name', 'createdAt', 'updatedAt'], rows: [['半途', 'x', 'x']] },
+        // content may not be empty: this table's move fails after the clients moved.
+        { table: 'consultation_records', columns: ['clientId', 'counselorId', 'content'], rows: [[1, 1, null]] },
+      ),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await models.Client.count()).toBe(before);
+    expect(await models.Client.count({ where: { name: '半途' } })).toBe(0);
+    // The connection is usable afterwards.
+    expect((await owner.json('GET', '/api/clients')).status).toBe(200);
+  });
+});

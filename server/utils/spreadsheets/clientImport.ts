@@ -3,7 +3,7 @@ import { database } from '../../config/database';
 import { toBindable } from '../../config/driverShim';
 import type { Client } from '../../models';
 import { nextClientNumberSql } from '../../models/Client';
-import { insertAsOneWhole, nextTurn, ROWS_PER_SLICE, storedDateTime } from '../storage/allOrNothing';
+import { insertAsOneWhole, nextTurn, ROWS_PER_SLICE, storedDateTime, type StagedInsert } from '../storage/allOrNothing';
 import { initialGenogram } from '../seeding/initialGenogram';
 import { calendarDateOf } from './dateValues';
 import { CLIENT_TEXT_COLUMNS } from './importHeadings';
@@ -108,7 +108,7 @@ export async function importClientRows(
   return { imported, errors };
 }
 
-async function hasSequenceTable(): Promise<boolean> {
+export async function hasSequenceTable(): Promise<boolean> {
   const rows = await database.query<{ n: number }>(
     "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'",
     { type: QueryTypes.SELECT },
@@ -116,32 +116,28 @@ async function hasSequenceTable(): Promise<boolean> {
   return rows[0]?.n > 0;
 }
 
+/** How the import of a sheet adds its new clients: numbered after the highest in use, as a single creation is. */
+export function newClientsInsert(withSequence: boolean, clients: CreationAttributes<Client>[]): StagedInsert {
+  const now = storedDateTime(new Date());
+  return {
+    table: 'clients',
+    columns: STAGED_COLUMNS,
+    derived: { clientNo: "'A' || printf('%05d', ? + stage_row - 1)", balance: '0', createdAt: '?', updatedAt: '?' },
+    parameters: (connection) => [
+      (connection.prepare(`SELECT ${nextClientNumberSql(withSequence)} AS n`).get() as { n: number }).n,
+      now,
+      now,
+    ],
+    rows: clients.map((client) => {
+      const values = client as Record<string, unknown>;
+      return STAGED_COLUMNS.map((column) => toBindable(values[column]));
+    }),
+  };
+}
+
 async function insertClients(withSequence: boolean, clients: CreationAttributes<Client>[]): Promise<number> {
   const started = Date.now();
-  const now = storedDateTime(new Date());
-  const rows = clients.map((client) => {
-    const values = client as Record<string, unknown>;
-    return STAGED_COLUMNS.map((column) => toBindable(values[column]));
-  });
-  const imported = await insertAsOneWhole(
-    {
-      table: 'clients',
-      columns: STAGED_COLUMNS,
-      derived: {
-        // The numbers follow the highest in use, as a single creation's would.
-        clientNo: "'A' || printf('%05d', ? + stage_row - 1)",
-        balance: '0',
-        createdAt: '?',
-        updatedAt: '?',
-      },
-      parameters: (connection) => [
-        (connection.prepare(`SELECT ${nextClientNumberSql(withSequence)} AS n`).get() as { n: number }).n,
-        now,
-        now,
-      ],
-    },
-    rows,
-  );
+  const [imported] = await insertAsOneWhole(newClientsInsert(withSequence, clients));
   console.log(`[IMPORT] ${imported} clients added as one whole (${Date.now() - started} ms)`);
   return imported;
 }

@@ -30,49 +30,61 @@ let stageNumber = 0;
 export interface StagedInsert {
   /** The table the rows go to. */
   table: string;
-  /** The columns each staged row fills, in the order of `values`. */
+  /** The columns each staged row holds, in the order of its values. */
   columns: readonly string[];
+  /** Staged columns that only the derived columns read; they are not moved. */
+  stagedOnly?: readonly string[];
   /**
    * Columns worked out when the rows are moved, as SQL over the staged
    * columns, `stage_row` (1, 2, … in staging order) and the statement's
-   * parameters.
+   * parameters, in the order given.
    */
   derived?: Readonly<Record<string, string>>;
-  /** Runs inside the moving transaction first; answers the parameters of the derived columns. */
+  /** Runs inside the moving transaction, before the move; answers the parameters of the derived columns. */
   parameters?: (connection: BetterSqlite3.Database) => unknown[];
+  rows: readonly unknown[][];
 }
 
-/** Adds every row or none; answers how many were added. */
-export async function insertAsOneWhole(spec: StagedInsert, rows: readonly unknown[][]): Promise<number> {
-  const connection = await nativeConnection();
-  const stage = `temp.import_stage_${++stageNumber}`;
-  const quoted = (name: string) => '`' + name + '`';
+const quoted = (name: string) => '`' + name + '`';
+
+async function stageRows(connection: BetterSqlite3.Database, stage: string, spec: StagedInsert): Promise<void> {
   connection.exec(`CREATE TABLE ${stage} (stage_row INTEGER PRIMARY KEY, ${spec.columns.map(quoted).join(', ')})`);
+  const stageRow = connection.prepare(
+    `INSERT INTO ${stage} (${spec.columns.map(quoted).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`,
+  );
+  const stageSlice = connection.transaction((slice: readonly unknown[][]) => {
+    for (const values of slice) stageRow.run(values);
+  });
+  for (let start = 0; start < spec.rows.length; start += ROWS_PER_SLICE) {
+    stageSlice(spec.rows.slice(start, start + ROWS_PER_SLICE));
+    await nextTurn();
+  }
+}
+
+function moveRows(connection: BetterSqlite3.Database, stage: string, spec: StagedInsert): number {
+  const moved = spec.columns.filter((column) => !spec.stagedOnly?.includes(column));
+  const derived = Object.entries(spec.derived ?? {});
+  const targets = [...moved, ...derived.map(([column]) => column)].map(quoted).join(', ');
+  const sources = [...moved.map(quoted), ...derived.map(([, sql]) => sql)].join(', ');
+  const parameters = spec.parameters?.(connection) ?? [];
+  return connection
+    .prepare(`INSERT INTO ${quoted(spec.table)} (${targets}) SELECT ${sources} FROM ${stage} ORDER BY stage_row`)
+    .run(...parameters).changes;
+}
+
+/**
+ * Adds every row of every table or none, the tables moved in the order
+ * given (a later one's derived columns may look up rows an earlier one
+ * added); answers how many rows each added.
+ */
+export async function insertAsOneWhole(...specs: StagedInsert[]): Promise<number[]> {
+  const connection = await nativeConnection();
+  const stages = specs.map(() => `temp.import_stage_${++stageNumber}`);
   try {
-    const stageRow = connection.prepare(
-      `INSERT INTO ${stage} (${spec.columns.map(quoted).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`,
-    );
-    const stageSlice = connection.transaction((slice: readonly unknown[][]) => {
-      for (const values of slice) stageRow.run(values);
-    });
-    for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
-      stageSlice(rows.slice(start, start + ROWS_PER_SLICE));
-      await nextTurn();
-    }
-    const derived = Object.entries(spec.derived ?? {});
-    const targetColumns = [...spec.columns, ...derived.map(([column]) => column)].map(quoted).join(', ');
-    const sources = [...spec.columns.map(quoted), ...derived.map(([, sql]) => sql)].join(', ');
-    const move = connection.transaction(() => {
-      const parameters = spec.parameters?.(connection) ?? [];
-      return connection
-        .prepare(
-          `INSERT INTO ${quoted(spec.table)} (${targetColumns}) SELECT ${sources} FROM ${stage} ORDER BY stage_row`,
-        )
-        .run(...parameters).changes;
-    });
-    return move();
+    for (let i = 0; i < specs.length; i++) await stageRows(connection, stages[i], specs[i]);
+    return connection.transaction(() => specs.map((spec, i) => moveRows(connection, stages[i], spec)))();
   } finally {
-    connection.exec(`DROP TABLE IF EXISTS ${stage}`);
+    for (const stage of stages) connection.exec(`DROP TABLE IF EXISTS ${stage}`);
   }
 }
 
