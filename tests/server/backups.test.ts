@@ -231,6 +231,22 @@ describe('import', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('refuses a shell database whose tables carry the names but not the columns, for import and restore', async () => {
+    const shell = path.join(server.dataDir, 'shell.sqlite');
+    const db = new BetterSqlite3(shell);
+    db.exec('CREATE TABLE users (x); CREATE TABLE clients (x); CREATE TABLE scales (x)');
+    db.close();
+    const before = configKeysIn(dbFile());
+    const reply = await upload('shell.sqlite', fs.readFileSync(shell));
+    expect(reply).toMatchObject({ status: 400, body: { message: '上传的文件不是有效的数据库文件' } });
+    fs.copyFileSync(shell, path.join(backupsDir(), 'shell-copy.sqlite'));
+    const restore = await admin('POST', '/api/system/restore', { fileName: 'shell-copy.sqlite' });
+    expect(restore.status).toBe(400);
+    fs.rmSync(path.join(backupsDir(), 'shell-copy.sqlite'));
+    expect(configKeysIn(dbFile())).toEqual(before);
+    expect((await admin('GET', '/api/system/backups')).status).toBe(200);
+  });
+
   it('refuses another extension in the upload parser and needs a file', async () => {
     const wrong = await upload('clinic.txt', 'x');
     expect(wrong).toMatchObject({ status: 400, body: { message: '只允许上传数据库文件 (.sqlite, .db)' } });
