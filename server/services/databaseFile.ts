@@ -41,21 +41,36 @@ export function fileStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
+/** The name a copy is written under until it is whole and checked; the backup list never shows it. */
+export function partialName(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.partial`);
+}
+
 /**
  * Writes a consistent snapshot of `source` (the live file by default) to
- * `target`, which must not exist yet. A half-written target is removed.
+ * `target`, which must not exist yet. The copy is written under a partial
+ * name and renamed only when it is complete and passes SQLite's check, so a
+ * copy cut off by a crash or a full disk never appears as a backup.
  */
 export function snapshotDatabase(target: string, source: string = databasePath): void {
   if (!fs.existsSync(source)) throw new Error(`Database file not found: ${source}`);
-  const reader = new BetterSqlite3(source, { readonly: true, fileMustExist: true, timeout: 0 });
+  const partial = partialName(target);
+  fs.rmSync(partial, { force: true });
+  const reader = new BetterSqlite3(source, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   try {
-    reader.prepare('VACUUM INTO ?').run(target);
+    reader.prepare('VACUUM INTO ?').run(partial);
   } catch (err) {
-    fs.rmSync(target, { force: true });
+    fs.rmSync(partial, { force: true });
     throw err;
   } finally {
     reader.close();
   }
+  const verdict = inspectDatabaseFile(partial, 'quick_check', false);
+  if (verdict.kind === 'damaged') {
+    fs.rmSync(partial, { force: true });
+    throw new Error('The copy failed its check: ' + verdict.reason);
+  }
+  fs.renameSync(partial, target);
 }
 
 export type DatabaseCheck = { ok: true } | { ok: false; reason: string };
