@@ -7,6 +7,7 @@ import helmet from 'helmet';
 import { getAppRootPath, getShippedResourcesFolder, getUploadsPath } from './config/paths';
 import { setting } from './config/settings';
 import { redactUrl } from './utils/http/redactUrl';
+import { appendToLog } from './utils/logs/rotatingLog';
 import { answerError, answerNotFound } from './middleware/errors';
 import { accessLog } from './middleware/accessLog';
 import { storageFailureAnswers } from './utils/storage/storageFailure';
@@ -92,7 +93,7 @@ function appendAuthSyncLine(source: 'QUERY' | 'BODY', url: string): void {
   const line = `[${new Date().toISOString()}] AUTH-SYNC: From=${source}, URL=${redactUrl(url)}\n`;
   for (const file of authSyncLogFiles()) {
     try {
-      fs.appendFileSync(file, line);
+      appendToLog(file, line);
     } catch {
       // A diagnostic copy that can't be written is not worth failing a request.
     }
