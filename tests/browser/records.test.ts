@@ -258,6 +258,7 @@ describe('importing records', () => {
       .filter({ hasText: /正在(上传表格|导入)/ })
       .waitFor();
     await page.getByText('导入失败：表格行数超过上限：每次最多导入 50,000 行，请拆分后分批导入').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '批量导入' }).isEnabled()).toBe(true);
     await screenshot(page, 'records-import-over-limit');
     expect((await counselor.json('GET', '/api/records')).body.length).toBe(before);
   });

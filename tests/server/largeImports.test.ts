@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,8 @@ import { PassThrough, Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
+import { waitFor } from '../kit/childProcess';
+import { REPO_ROOT, startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { signIn, type Api } from '../kit/apiSession';
 
 // Large and hostile workbooks against the client import: the reader's bounds,
@@ -195,6 +197,55 @@ describe('workbooks beyond the bounds', () => {
   });
 });
 
+describe('the bomb against the server as it runs for the practice', () => {
+  it('leaves a server with a 1 GB heap alive and answering', { timeout: 120_000 }, async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'heap-'));
+    const child = spawn(process.execPath, ['--max-old-space-size=1024', '--import', 'tsx', 'server/serve.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        USER_DATA_PATH: folder,
+        PORT: '0',
+        RESOURCES_PATH: path.join(REPO_ROOT, 'resources'),
+        ADMIN_INITIAL_PASSWORD: TEST_PASSWORDS.admin,
+        COUNSELOR_INITIAL_PASSWORD: TEST_PASSWORDS.counselor,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let exited = false;
+    child.on('exit', () => (exited = true));
+    try {
+      const port = await waitFor('the server to listen', () => /启动于端口: (\d+)/.exec(output)?.[1], 60_000);
+      const baseUrl = `http://localhost:${port}`;
+      const assistant = await signIn(baseUrl, 'counselor1', TEST_PASSWORDS.counselor);
+      const bomb = path.join(work, 'bomb.xlsx');
+      if (!fs.existsSync(bomb)) await bombSheet(bomb, 400);
+      let longest = 0;
+      let pinging = true;
+      const pinger = (async () => {
+        while (pinging) {
+          const started = performance.now();
+          expect((await fetch(`${baseUrl}/api/ping`)).status).toBe(200);
+          longest = Math.max(longest, performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      const res = await assistant.json('POST', '/api/clients/import', importForm(bomb));
+      pinging = false;
+      await pinger;
+      expect(res.status).toBe(413);
+      expect(longest).toBeLessThan(1000);
+      expect(exited).toBe(false);
+      expect((await fetch(`${baseUrl}/api/ping`)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
 describe('imports as one whole', () => {
   async function smallSheet(rows: unknown[][]): Promise<string> {
     const workbook = new ExcelJS.Workbook();
@@ -206,27 +257,44 @@ describe('imports as one whole', () => {
   }
 
   it('a record sheet imported twice adds its records once and names the rows already there', async () => {
+    const user = await models.User.findOne({ where: { username: 'counselor1' } });
+    const kept = await models.Client.create({ name: '记录导入已有', counselorId: user!.id } as never);
     const file = await smallSheet([
       ['ClientName', 'Date', 'Content'],
       ['记录导入甲', '2024-01-15', '第一次会谈'],
+      ['记录导入已有', '2024-01-15', '已有来访者的记录'],
       ['记录导入甲', '', '没有日期的记录'],
       ['记录导入乙', '2024-01-16', '另一位来访者'],
     ]);
     const records = () => models.ConsultationRecord.count();
     const before = await records();
     const first = await owner.json('POST', '/api/records/import', importForm(file));
-    expect(first).toMatchObject({ status: 200, body: { message: 'Successfully imported 3 records' } });
-    expect(await records()).toBe(before + 3);
+    expect(first).toMatchObject({ status: 200, body: { message: 'Successfully imported 4 records' } });
+    expect(await records()).toBe(before + 4);
     expect(await models.Client.count({ where: { name: '记录导入甲' } })).toBe(1);
+    // Each record sits with the client its row names, new or already there.
+    const placed = await models.ConsultationRecord.findAll({
+      where: { content: ['第一次会谈', '已有来访者的记录', '没有日期的记录', '另一位来访者'] },
+      include: [{ model: models.Client, as: 'client', attributes: ['name', 'id'] }],
+      order: [['id', 'ASC']],
+    });
+    expect(placed.map((r) => [r.content, (r as unknown as { client: { name: string } }).client.name])).toEqual([
+      ['第一次会谈', '记录导入甲'],
+      ['已有来访者的记录', '记录导入已有'],
+      ['没有日期的记录', '记录导入甲'],
+      ['另一位来访者', '记录导入乙'],
+    ]);
+    expect(placed[1].clientId).toBe(kept.id);
 
     const second = await owner.json('POST', '/api/records/import', importForm(file));
     expect(second.body.message).toBe('Successfully imported 0 records');
     expect(second.body.errors.map((error: { message: string }) => error.message)).toEqual([
       '该记录已存在（记录导入甲），未重复导入',
+      '该记录已存在（记录导入已有），未重复导入',
       '该记录已存在（记录导入甲），未重复导入',
       '该记录已存在（记录导入乙），未重复导入',
     ]);
-    expect(await records()).toBe(before + 3);
+    expect(await records()).toBe(before + 4);
   });
 
   it('when one table of the whole fails, the rows of the others are not added either', async () => {

@@ -50,7 +50,8 @@ export function recordInputOf(row: InputRow, now: Date = new Date()): RecordInpu
 }
 
 const RECORD_COLUMNS = [
-  'clientName',
+  'knownClientId',
+  'newClient',
   'counselorId',
   'date',
   'content',
@@ -87,28 +88,29 @@ export async function importRecordRows(
     else inputs.push({ row, input, dated: readDateValue(row.Date ?? row[RECORD_DATE_HEADING]) !== undefined });
   }
 
-  const owner = anyOwner ? '' : ' AND c.counselorId = ?';
-  const existing = await database.query<{ name: string; content: string; date: string }>(
-    'SELECT c.name, r.content, r.date FROM `consultation_records` r JOIN `clients` c ON c.id = r.clientId ' +
-      'WHERE c.id = (SELECT MIN(id) FROM `clients` f WHERE f.name = c.name' +
-      (anyOwner ? '' : ' AND f.counselorId = c.counselorId') +
-      ')' +
-      owner,
+  // The first client of each name among those the importer keeps: the one a row's record goes to.
+  const clients = await database.query<{ id: number; name: string }>(
+    'SELECT id, name FROM `clients`' + (anyOwner ? '' : ' WHERE counselorId = ?') + ' ORDER BY id',
+    { replacements: anyOwner ? [] : [counselorId], type: QueryTypes.SELECT },
+  );
+  const firstOfName = new Map<string, number>();
+  for (const client of clients) if (!firstOfName.has(client.name)) firstOfName.set(client.name, client.id);
+  const nameOfFirst = new Map([...firstOfName].map(([name, id]) => [id, name]));
+  const existing = await database.query<{ clientId: number; content: string; date: string }>(
+    'SELECT r.clientId, r.content, r.date FROM `consultation_records` r' +
+      (anyOwner ? '' : ' JOIN `clients` c ON c.id = r.clientId WHERE c.counselorId = ?'),
     { replacements: anyOwner ? [] : [counselorId], type: QueryTypes.SELECT },
   );
   const known = new Set<string>();
   for (const record of existing) {
-    known.add(recordKey(record.name, record.content));
-    known.add(recordKey(record.name, record.content, record.date));
+    const name = nameOfFirst.get(record.clientId);
+    if (name === undefined) continue;
+    known.add(recordKey(name, record.content));
+    known.add(recordKey(name, record.content, record.date));
   }
-  const clients = await database.query<{ name: string }>('SELECT DISTINCT name FROM `clients` c WHERE 1 = 1' + owner, {
-    replacements: anyOwner ? [] : [counselorId],
-    type: QueryTypes.SELECT,
-  });
-  const namesKnown = new Set(clients.map((client) => client.name));
 
   const records: unknown[][] = [];
-  const newNames = new Set<string>();
+  const newNames = new Map<string, number>();
   for (const { row, input, dated } of inputs) {
     const date = storedDateTime(input.date);
     const key = dated ? recordKey(input.clientName, input.content, date) : recordKey(input.clientName, input.content);
@@ -117,25 +119,39 @@ export async function importRecordRows(
       continue;
     }
     known.add(key);
-    if (!namesKnown.has(input.clientName)) newNames.add(input.clientName);
-    const values: Record<string, unknown> = { ...input, counselorId, date, other: '' };
+    const knownClientId = firstOfName.get(input.clientName) ?? null;
+    if (knownClientId === null && !newNames.has(input.clientName)) newNames.set(input.clientName, newNames.size + 1);
+    const values: Record<string, unknown> = {
+      ...input,
+      knownClientId,
+      newClient: knownClientId === null ? newNames.get(input.clientName) : null,
+      counselorId,
+      date,
+      other: '',
+    };
     records.push(RECORD_COLUMNS.map((column) => toBindable(values[column])));
   }
 
   const now = storedDateTime(new Date());
-  const newClients = [...newNames].map(
+  const newClients = [...newNames.keys()].map(
     (name) => ({ name, counselorId, status: 'Active' }) as CreationAttributes<Client>,
   );
   const [, imported] = await insertAsOneWhole(newClientsInsert(await hasSequenceTable(), newClients), {
     table: 'consultation_records',
     columns: RECORD_COLUMNS,
-    stagedOnly: ['clientName'],
+    stagedOnly: ['knownClientId', 'newClient'],
     derived: {
-      clientId: '(SELECT MIN(c.id) FROM `clients` c WHERE c.name = clientName' + owner + ')',
+      // The new clients were added by one statement just before, so their ids run in their order up to the last one.
+      clientId: 'COALESCE(knownClientId, ? - ? + newClient)',
       createdAt: '?',
       updatedAt: '?',
     },
-    parameters: () => [...(anyOwner ? [] : [counselorId]), now, now],
+    parameters: (connection) => [
+      (connection.prepare('SELECT last_insert_rowid() AS id').get() as { id: number }).id,
+      newClients.length,
+      now,
+      now,
+    ],
     rows: records,
   });
   return { imported, errors };
