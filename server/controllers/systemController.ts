@@ -5,6 +5,7 @@ import { ForeignKeyConstraintError } from 'sequelize';
 import { setting, settingOr } from '../config/settings';
 import { tokenOfRequest, userOfToken } from '../middleware/auth';
 import { Log, Scale, User } from '../models';
+import { noteStorageFailure } from '../utils/storage/storageFailure';
 import { INTERNAL_AI_CONFIG, normalizeBaseUrl } from '../services/aiClient';
 import { syncNow } from '../services/cloudGroupService';
 import { configText, readAllConfig, readConfigValue, writeConfigValue } from '../services/configStore';
@@ -37,7 +38,9 @@ import { docFolders, docNamesFor, findDocument } from '../utils/admin/systemDocs
  * sync and the practice's logo.
  */
 
+/** The failure as the answer's `error` text; a full disk or an unwritable folder also words the answer. */
 function errorText(err: unknown): string {
+  noteStorageFailure(err);
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
