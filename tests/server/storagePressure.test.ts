@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT, startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { signIn, type Api } from '../kit/apiSession';
 
@@ -141,5 +142,26 @@ describe('a full disk and a read-only file', () => {
       expect((await api.json('GET', '/api/clients')).status).toBe(200);
     });
     expect((await api.json('POST', '/api/clients', { name: '又能存了' })).status).toBe(201);
+  });
+});
+
+describe('an unwritable data folder at start-up', () => {
+  it('is reported in words, naming the folder', async () => {
+    const { reportUnwritableDataFolder } = await import('../../server/services/bootCheck');
+    // A file where the folder should be: no write can land there, whoever runs the server.
+    const blocked = path.join(server.dataDir, 'not-a-folder');
+    fs.writeFileSync(blocked, '');
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+    try {
+      reportUnwritableDataFolder(path.join(blocked, 'database.sqlite'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      new RegExp(`^\\[BOOT\\] 数据文件夹不可写：${blocked.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}（ENOTDIR）`),
+    );
+    expect(errors[0]).toContain('无法保存任何更改');
   });
 });
