@@ -47,11 +47,19 @@ export interface StagedInsert {
 
 const quoted = (name: string) => '`' + name + '`';
 
+/** The statement's "[DB] " line, as the data layer's own statements get one (a staged row's insert only once). */
+function logStatement(sql: string): void {
+  const { logging } = (database as unknown as { options: { logging?: unknown } }).options;
+  if (typeof logging === 'function') logging(`Executing (default): ${sql}`);
+}
+
 async function stageRows(connection: BetterSqlite3.Database, stage: string, spec: StagedInsert): Promise<void> {
-  connection.exec(`CREATE TABLE ${stage} (stage_row INTEGER PRIMARY KEY, ${spec.columns.map(quoted).join(', ')})`);
-  const stageRow = connection.prepare(
-    `INSERT INTO ${stage} (${spec.columns.map(quoted).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`,
-  );
+  const create = `CREATE TABLE ${stage} (stage_row INTEGER PRIMARY KEY, ${spec.columns.map(quoted).join(', ')})`;
+  logStatement(create);
+  connection.exec(create);
+  const insert = `INSERT INTO ${stage} (${spec.columns.map(quoted).join(', ')}) VALUES (${spec.columns.map(() => '?').join(', ')})`;
+  logStatement(`${insert} (${spec.rows.length} rows)`);
+  const stageRow = connection.prepare(insert);
   const stageSlice = connection.transaction((slice: readonly unknown[][]) => {
     for (const values of slice) stageRow.run(values);
   });
@@ -67,9 +75,9 @@ function moveRows(connection: BetterSqlite3.Database, stage: string, spec: Stage
   const targets = [...moved, ...derived.map(([column]) => column)].map(quoted).join(', ');
   const sources = [...moved.map(quoted), ...derived.map(([, sql]) => sql)].join(', ');
   const parameters = spec.parameters?.(connection) ?? [];
-  return connection
-    .prepare(`INSERT INTO ${quoted(spec.table)} (${targets}) SELECT ${sources} FROM ${stage} ORDER BY stage_row`)
-    .run(...parameters).changes;
+  const move = `INSERT INTO ${quoted(spec.table)} (${targets}) SELECT ${sources} FROM ${stage} ORDER BY stage_row`;
+  logStatement(move);
+  return connection.prepare(move).run(...parameters).changes;
 }
 
 /**
