@@ -6,11 +6,13 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import helmet from 'helmet';
 import { getAppRootPath, getShippedResourcesFolder, getUploadsPath } from './config/paths';
 import { redactUrl } from './utils/http/redactUrl';
+import { appendToLog } from './utils/logs/rotatingLog';
 import { answerError, answerNotFound } from './middleware/errors';
 import { accessLog } from './middleware/accessLog';
 import { hostCheck } from './middleware/hostCheck';
 import { corsOriginCheck } from './utils/http/allowedOrigins';
 import { refuseNulBytes } from './middleware/nulBytes';
+import { storageFailureAnswers } from './utils/storage/storageFailure';
 import authRoutes from './routes/authRoutes';
 import recordRoutes from './routes/recordRoutes';
 import scaleRoutes from './routes/scaleRoutes';
@@ -60,7 +62,7 @@ function appendAuthSyncLine(source: 'QUERY' | 'BODY', url: string): void {
   const line = `[${new Date().toISOString()}] AUTH-SYNC: From=${source}, URL=${redactUrl(url)}\n`;
   for (const file of authSyncLogFiles()) {
     try {
-      fs.appendFileSync(file, line);
+      appendToLog(file, line);
     } catch {
       // A diagnostic copy that can't be written is not worth failing a request.
     }
@@ -145,6 +147,7 @@ app.use(
 app.use(helmet({ contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } }));
 
 app.use(accessLog());
+app.use(storageFailureAnswers());
 
 app.use(express.json({ limit: BODY_LIMIT }));
 app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));

@@ -8,6 +8,7 @@ import { app } from './app';
 import { database, databasePath, testConnection } from './config/database';
 import { getAppRootPath, macAppSupportFolder, platformDataFolder, windowsAppDataFolder } from './config/paths';
 import { setting, settingOr } from './config/settings';
+import { refusalAtBoot, reportUnwritableDataFolder } from './services/bootCheck';
 import { allModels, Scale, SystemConfig, User, setupAssociations, syncAllModels } from './models';
 import { initializeDefaultAgreements } from './utils/seeding/defaultAgreements';
 import { seedAllMockData } from './utils/demo/mockData';
@@ -78,6 +79,14 @@ export async function startServer(options: BootOptions = {}): Promise<void> {
   console.log(`[BOOT] Server module folder: ${path.dirname(fileURLToPath(import.meta.url))}`);
   console.log(`[BOOT] NODE_ENV: ${setting('NODE_ENV')}`);
   console.log(`[SYSTEM] Using Database at: \x1b[36m${databasePath}\x1b[0m`);
+
+  const refusal = refusalAtBoot();
+  if (refusal) {
+    for (const line of refusal) console.error(line);
+    exit(1);
+    return;
+  }
+  reportUnwritableDataFolder();
 
   try {
     await testConnection();

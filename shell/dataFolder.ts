@@ -57,7 +57,7 @@ export function prepareDataFolder(options: PrepareDataFolderOptions): DatabaseSo
  * Copies through a temporary name, so that a copy broken off half-way never
  * leaves a truncated file where the server would open it as the database.
  */
-function copyWhole(from: string, to: string): void {
+export function copyWhole(from: string, to: string): void {
   const partial = `${to}.copying-${process.pid}`;
   try {
     fs.copyFileSync(from, partial);

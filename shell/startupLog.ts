@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { LOG_ROTATE_BYTES, RotatingLog } from '../server/utils/logs/rotatingLog';
 
 /** One line of the start-up log: "[" + ISO time (UTC) + "] " + text + line end. */
 export function formatLogLine(text: string, now: Date): string {
@@ -34,22 +35,28 @@ export interface StartupLog {
 
 /**
  * Opens the log for appending. Writes are synchronous so that the lines of a
- * failing boot are on disk before the process ends with its exit code.
+ * failing boot are on disk before the process ends with its exit code. The
+ * log is moved aside at a size, a few older ones kept, so that no stream of
+ * requests can fill the disk.
  */
-export function openStartupLog(file: string, now: () => Date = () => new Date()): StartupLog {
-  let fd: number | undefined;
+export function openStartupLog(
+  file: string,
+  now: () => Date = () => new Date(),
+  limit: number = LOG_ROTATE_BYTES,
+): StartupLog {
+  let log: RotatingLog | undefined;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fd = fs.openSync(file, 'a');
+    log = new RotatingLog(file, limit);
   } catch {
-    fd = undefined;
+    log = undefined;
   }
   return {
     file,
     logToFile(text: string): void {
-      if (fd === undefined) return;
+      if (!log) return;
       try {
-        fs.writeSync(fd, formatLogLine(text, now()));
+        log.append(formatLogLine(text, now()));
       } catch {
         // The console still has the line.
       }

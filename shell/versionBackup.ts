@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyWhole } from './dataFolder';
 import { DATABASE_FILE } from './platformFolders';
 
 export const VERSION_FILE = 'last_boot_version.txt';
@@ -39,7 +40,8 @@ export function backupDatabaseOnVersionChange(options: VersionBackupOptions): st
       const folder = path.join(dataFolder, BACKUPS_FOLDER);
       fs.mkdirSync(folder, { recursive: true });
       backup = path.join(folder, versionBackupName(previous, options.now ?? new Date()));
-      fs.copyFileSync(database, backup);
+      // A copy cut off half-way never carries a backup's name.
+      copyWhole(database, backup);
       log(`[UPGRADE-BACKUP] 检测到版本变化: ${previous} → ${currentVersion}`);
       log(`[UPGRADE-BACKUP] 数据库已安全备份至: ${backup}`);
     }

@@ -48,6 +48,33 @@ export const database = new Sequelize({
 });
 addPlainReads(database);
 
+interface ShimConnection {
+  uuid?: string;
+  close(callback?: (err: Error | null) => void): unknown;
+}
+
+/**
+ * The data layer "kills" a transaction's connection whose commit or rollback
+ * failed, but for SQLite it has no pool to kill it in, so the connection
+ * stayed open with its lock and every later write of every request met
+ * "database is locked". Here it is closed for real (which rolls back what
+ * it held) and forgotten; the next transaction opens a fresh one.
+ */
+function closeFailedConnection(connection: ShimConnection): Promise<void> {
+  const manager = database.connectionManager as unknown as { connections: Record<string, ShimConnection> };
+  for (const key of Object.keys(manager.connections)) {
+    if (manager.connections[key] === connection) delete manager.connections[key];
+  }
+  try {
+    connection.close();
+  } catch (err) {
+    console.warn('[DB] Closing a failed connection failed:', (err as Error).message);
+  }
+  return Promise.resolve();
+}
+(database.connectionManager as unknown as { destroyConnection: typeof closeFailedConnection }).destroyConnection =
+  closeFailedConnection;
+
 /** Opens the connection and runs one query that reads the file, so a file that is no database fails here. */
 export async function testConnection(): Promise<void> {
   await database.query('SELECT count(*) AS n FROM sqlite_master', { type: QueryTypes.SELECT });

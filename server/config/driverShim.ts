@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { noteStorageFailure, storageFailureOf } from '../utils/storage/storageFailure';
 
 /**
  * A callback-style, sqlite3-compatible face over the synchronous
@@ -115,6 +116,16 @@ function splitArgs(
 
 type Mode = 'run' | 'all' | 'get';
 
+/**
+ * How long a statement waits for a lock that another process (a maintenance
+ * script, a backup tool) holds on the file before it meets SQLITE_BUSY. The
+ * application's own connections never hold a lock across a wait, so the wait
+ * only ever outlasts another program.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
+const COMMIT = /^\s*(COMMIT|END)\b/i;
+
 /** Distinct statement texts kept prepared per connection. */
 export const STATEMENT_CACHE_SIZE = 256;
 
@@ -134,9 +145,7 @@ export class Database {
     this.filename = filename;
     let failure: Error | null = null;
     try {
-      // A conflicting lock can never clear while this single thread waits for
-      // it, so waiting only freezes the process: fail at once instead.
-      this.native = new BetterSqlite3(filename, { timeout: 0 });
+      this.native = new BetterSqlite3(filename, { timeout: BUSY_TIMEOUT_MS });
       this.open = true;
     } catch (err) {
       failure = err as Error;
@@ -212,6 +221,8 @@ export class Database {
     let failure: Error | null = null;
     this.statements.clear();
     try {
+      // A connection closed in the middle of a transaction gives its lock back first.
+      if (this.native && this.open) this.rollBackOpenTransaction();
       if (this.native && this.open) this.native.close();
       this.open = false;
     } catch (err) {
@@ -219,6 +230,37 @@ export class Database {
     }
     if (callback) callback.call(this, failure);
     return this;
+  }
+
+  /** Ends an unfinished transaction so that no lock outlives a failure. */
+  rollBackOpenTransaction(): void {
+    if (!this.native?.inTransaction) return;
+    try {
+      this.native.exec('ROLLBACK');
+    } catch (err) {
+      console.warn('[DB] Rolling back an unfinished transaction failed:', (err as Error).message);
+    }
+  }
+
+  /**
+   * Runs one statement. A write that still meets another program's lock
+   * after the busy wait is tried once more; a commit that fails for good is
+   * rolled back, so the connection holds no lock and stays usable.
+   */
+  private step(statement: BetterSqlite3.Statement, mode: Mode, values: unknown[], context: Statement): unknown {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (statement.reader) return mode === 'get' ? statement.get(...values) : statement.all(...values);
+        const info = statement.run(...values);
+        context.changes = info.changes;
+        context.lastID = Number(info.lastInsertRowid);
+        return mode === 'all' ? [] : undefined;
+      } catch (err) {
+        if (attempt === 1 && storageFailureOf(err) === 'busy') continue;
+        if (COMMIT.test(context.sql)) this.rollBackOpenTransaction();
+        throw err;
+      }
+    }
   }
 
   /**
@@ -254,16 +296,9 @@ export class Database {
     try {
       if (!this.native || !this.open) throw new Error('SQLITE_MISUSE: Database is closed');
       const values = orderParameters(params).map(toBindable);
-      const statement = this.prepared(sql);
-      if (statement.reader) {
-        rows = mode === 'get' ? statement.get(...values) : statement.all(...values);
-      } else {
-        const info = statement.run(...values);
-        context.changes = info.changes;
-        context.lastID = Number(info.lastInsertRowid);
-        rows = mode === 'run' ? undefined : mode === 'all' ? [] : undefined;
-      }
+      rows = this.step(this.prepared(sql), mode, values, context);
     } catch (err) {
+      noteStorageFailure(err);
       if (callback) callback.call(context, err as Error);
       return this;
     }

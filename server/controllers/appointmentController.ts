@@ -205,10 +205,21 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
       return;
     }
 
+    // An administrator who names no counsellor books for the client's own one.
+    let counselorId = isAdmin(user) ? body.counselorId : user.id;
+    if (!given(counselorId)) {
+      const client = await Client.findByPk(body.clientId as number, { attributes: ['counselorId'] });
+      counselorId = client?.counselorId ?? undefined;
+      if (!given(counselorId)) {
+        res.status(400).json({ message: '请选择咨询师：该来访者没有负责的咨询师' });
+        return;
+      }
+    }
+
     const fee = body.fee;
     const appointment = await Appointment.create({
       clientId: body.clientId as number,
-      counselorId: (isAdmin(user) ? body.counselorId : user.id) as number,
+      counselorId: counselorId as number,
       startTime: start as Date,
       endTime: end as Date,
       type: given(body.type) ? String(body.type) : null,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { getUploadsPath } from '../config/paths';
+import { noteStorageFailure } from '../utils/storage/storageFailure';
 import { fileStamp, liveDatabasePath, snapshotDatabase } from '../services/databaseFile';
 
 /**
@@ -54,6 +55,7 @@ export async function createBackup(_req: Request, res: Response): Promise<void> 
     await archive.finalize();
   } catch (err) {
     console.error('Backup error:', err);
+    noteStorageFailure(err);
     cleanUp();
     if (!res.headersSent) {
       res.removeHeader('Content-Disposition');

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { ForeignKeyConstraintError, Op, type WhereOptions } from 'sequelize';
+import { ForeignKeyConstraintError } from 'sequelize';
 import { setting, settingOr } from '../config/settings';
 import { tokenOfRequest, userOfToken } from '../middleware/auth';
-import { Log, Scale, User, Client, ConsultationRecord } from '../models';
+import { Log, Scale, User } from '../models';
+import { noteStorageFailure } from '../utils/storage/storageFailure';
 import { INTERNAL_AI_CONFIG, normalizeBaseUrl } from '../services/aiClient';
 import { syncFailureText, syncNow } from '../services/cloudGroupService';
 import { configText, readAllConfig, readConfigValue, writeConfigValue } from '../services/configStore';
@@ -24,7 +25,7 @@ import {
 import { brandCosService, uploadLogo } from '../services/objectStorage';
 import { fetchLatestVersion, fetchUpdateInfo, isNewer } from '../services/updateInfo';
 import { keepsStoredSecret, maskSecret, PUBLIC_CONFIG_KEYS, SECRET_CONFIG_KEY } from '../utils/admin/configVisibility';
-import { removeDemoDataForProduction, TEST_GROUP } from '../utils/demo/demoClearing';
+import { demoOwnedPracticeData, removeDemoDataForProduction, type DemoOwnedData } from '../utils/demo/demoClearing';
 import { initializeDefaultAgreements } from '../utils/seeding/defaultAgreements';
 import { seedAllMockData } from '../utils/demo/mockData';
 import { seedScales } from '../utils/catalogue/scaleLoader';
@@ -37,7 +38,9 @@ import { docFolders, docNamesFor, findDocument } from '../utils/admin/systemDocs
  * sync and the practice's logo.
  */
 
+/** The failure as the answer's `error` text; a full disk or an unwritable folder also words the answer. */
 function errorText(err: unknown): string {
+  noteStorageFailure(err);
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
@@ -383,45 +386,30 @@ export async function seedData(_req: Request, res: Response): Promise<void> {
   }
 }
 
-const notMarked = { [Op.or]: [{ testGroup: null }, { testGroup: { [Op.ne]: TEST_GROUP } }] };
+const OWNED_KINDS: ReadonlyArray<[keyof DemoOwnedData['counts'], string]> = [
+  ['clients', '位来访者'],
+  ['appointments', '个预约'],
+  ['records', '条咨询记录'],
+  ['assessments', '份测评'],
+  ['agreements', '份协议'],
+];
 
 /**
- * The practice's own consultation notes that a demo counsellor wrote: removing
- * the demo account would have to take them along, so they hold production mode
- * back. Answers the text that tells the user what blocks it and what to do, or
- * null when nothing does.
+ * What holds production mode back: the practice's own data under a demo
+ * account, which removing the account would take along. Answers the text
+ * that names the accounts, the counts and what to do, or null.
  */
-async function productionModeBlocker(): Promise<string | null> {
-  const demoCounselors = await User.findAll({
-    where: { testGroup: TEST_GROUP, role: { [Op.ne]: 'ADMIN' } },
-    attributes: ['id', 'username', 'fullName'],
-  });
-  if (demoCounselors.length === 0) return null;
-  const demoClientIds = (await Client.findAll({ where: { testGroup: TEST_GROUP }, attributes: ['id'] })).map(
-    (client) => client.id,
+export function productionModeBlocker(owned: DemoOwnedData[]): string | null {
+  if (owned.length === 0) return null;
+  const parts = owned.map(
+    ({ account, counts }) =>
+      `${account}（${OWNED_KINDS.filter(([kind]) => counts[kind] > 0)
+        .map(([kind, unit]) => `${counts[kind]} ${unit}`)
+        .join('、')}）`,
   );
-  // A note on a demo client goes with that client; only the others are in the way.
-  const notOnDemoClient =
-    demoClientIds.length > 0 ? [{ [Op.or]: [{ clientId: null }, { clientId: { [Op.notIn]: demoClientIds } }] }] : [];
-  const records = await ConsultationRecord.findAll({
-    where: {
-      [Op.and]: [{ counselorId: demoCounselors.map((user) => user.id) }, notMarked, ...notOnDemoClient],
-    } as WhereOptions,
-    attributes: ['id', 'counselorId', 'clientId'],
-    include: [{ model: Client, as: 'client', attributes: ['name'], required: false }],
-  });
-  if (records.length === 0) return null;
-  const writers = demoCounselors
-    .filter((user) => records.some((record) => record.counselorId === user.id))
-    .map((user) => user.fullName || user.username);
-  const clientNames = [
-    ...new Set(records.map((record) => (record as { client?: { name?: string } | null }).client?.name).filter(Boolean)),
-  ];
   return (
-    `无法进入正式运行模式：演示账户 ${writers.join('、')} 为正式来访者` +
-    (clientNames.length > 0 ? ` ${clientNames.join('、')} ` : '') +
-    `写有 ${records.length} 条咨询记录，清除演示账户会连带删除这些记录。` +
-    '请先删除这些咨询记录（需要保留的内容请用正式账户重新录入），然后再进入正式运行模式。'
+    `无法进入正式运行模式：演示账户名下有正式数据：${parts.join('；')}。进入正式运行模式会删除演示账户，这些数据会随之丢失，因此没有删除任何内容。` +
+    '请先把这些数据改由正式账户负责（例如在来访者档案中更换咨询师），或暂不进入正式运行模式以保留演示账户。'
   );
 }
 
@@ -432,10 +420,11 @@ const PRODUCTION_LINKED_DATA =
 export async function clearDataForProduction(_req: Request, res: Response): Promise<void> {
   try {
     console.log('🚀 Entering production mode - clearing all data...');
-    const blocker = await productionModeBlocker();
+    const owned = await demoOwnedPracticeData();
+    const blocker = productionModeBlocker(owned);
     if (blocker) {
       console.warn('[SYSTEM] Production mode refused:', blocker);
-      res.status(409).json({ message: blocker });
+      res.status(409).json({ message: blocker, owned });
       return;
     }
     await removeDemoDataForProduction();

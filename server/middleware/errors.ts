@@ -1,6 +1,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import multer from 'multer';
 import { redactUrl } from '../utils/http/redactUrl';
+import { noteStorageFailure } from '../utils/storage/storageFailure';
 import { DATABASE_UPLOAD_MAX_BYTES, LOGO_UPLOAD_MAX_BYTES } from './systemUploads';
 import { UPLOAD_MAX_FILE_BYTES, UploadRefusal } from './upload';
 
@@ -147,6 +148,8 @@ function describe(err: unknown, status: number): string {
 }
 
 export function answerError(err: unknown, req: Request, res: Response, next: NextFunction): void {
+  // An upload that met a full disk or a read-only folder is answered in those words.
+  noteStorageFailure(err);
   const { status, message } = errorAnswerOf(err, req);
   const line = `[HTTP] ${req.method} ${redactUrl(req.originalUrl)} → ${status}: ${describe(err, status)}`;
   if (status >= 500) console.error(line);

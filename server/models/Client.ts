@@ -80,11 +80,15 @@ export const CLIENT_NUMBER_INDEX = 'clients_client_no_number';
  * above every number in use and above every id ever given (SQLite's sequence
  * remembers deleted ones), so a deleted client's number is not given again.
  */
-function nextClientNoSql(withSequence: boolean): string {
+export function nextClientNumberSql(withSequence: boolean): string {
   const sequence = withSequence
     ? "(SELECT seq FROM sqlite_sequence WHERE name = 'clients')"
     : '(SELECT MAX(id) FROM `clients`)';
-  return `(SELECT 'A' || printf('%05d', MAX(COALESCE(${sequence}, 0), COALESCE((${HIGHEST_NUMBER}), 0)) + 1))`;
+  return `MAX(COALESCE(${sequence}, 0), COALESCE((${HIGHEST_NUMBER}), 0)) + 1`;
+}
+
+function nextClientNoSql(withSequence: boolean): string {
+  return `(SELECT 'A' || printf('%05d', ${nextClientNumberSql(withSequence)}))`;
 }
 
 async function hasSequenceTable(options: CreateOptions): Promise<boolean> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storageFailureMessage } from '../utils/storage/storageFailure';
 
 /**
  * What every maintenance script shares: how it is told where the application
@@ -31,6 +32,9 @@ export const wait = (ms: number): Promise<void> => new Promise((resolve) => setT
 
 /** The failure's description as the report lines show it after their label. */
 export function describeError(err: unknown): string {
+  // A file held by the application or a full disk is an expected failure: said in words.
+  const words = storageFailureMessage(err);
+  if (words) return words;
   if (err instanceof Error) {
     const original = (err as { original?: unknown }).original;
     // A database error wrapped by the data layer: its own text says more than the wrapper's name.

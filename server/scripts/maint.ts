@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnvFile, setting } from '../config/settings';
 import { FAILURE, contextFor, findAppFolder, reportFailure } from './frame';
+import { runGuarded } from './guarded';
 import { SCRIPTS, findScript, loadScript } from './registry';
 
 /**
@@ -64,7 +65,7 @@ async function main(argv: string[]): Promise<number> {
   let code: number;
   try {
     const run = await loadScript(entry);
-    code = await run(contextFor(args, appFolder, commandFor));
+    code = await runGuarded(entry, run, contextFor(args, appFolder, commandFor));
   } catch (err) {
     reportFailure(`❌ ${name} failed:`, err);
     code = FAILURE;

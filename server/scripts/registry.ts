@@ -8,13 +8,15 @@ import type { ScriptRun } from './frame';
 
 type Family = Record<string, unknown>;
 
-interface ScriptEntry {
+export interface ScriptEntry {
   name: string;
   summary: string;
   /** Whether the script takes the one argument it needs (only `importScale`). */
   takesArgument?: boolean;
   /** False for the two that only keep their names: they open no database. */
   usesDatabase?: false;
+  /** Replaces tables the practice's rows refer to: warns first when the database holds practice data. */
+  replacesTables?: true;
   load(): Promise<Family>;
 }
 
@@ -113,11 +115,13 @@ export const SCRIPTS: readonly ScriptEntry[] = [
   },
   {
     name: 'migrate_legacy_dump',
+    replacesTables: true,
     summary: 're-creates scales and fills it from the legacy dump (LEGACY_DUMP_PATH)',
     load: legacy,
   },
   {
     name: 'migrate_scales_v2',
+    replacesTables: true,
     summary: "replaces the catalogue by the legacy database's (LEGACY_DB_PATH)",
     load: legacy,
   },
@@ -218,6 +222,7 @@ export const SCRIPTS: readonly ScriptEntry[] = [
   },
   {
     name: 'seed',
+    replacesTables: true,
     summary: 're-creates five tables and fills them with demo data',
     load: seeding,
   },

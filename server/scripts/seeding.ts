@@ -25,9 +25,9 @@ import {
   quoteName,
   selectRows,
   tableExists,
-  tableInfo,
   withForeignKeysOff,
 } from './db';
+import { referencesTo } from './references';
 import { FAILURE, SUCCESS, reportFailure, type ScriptContext, type ScriptRun } from './frame';
 import {
   FIXED_ASSESSMENT_TEXT,
@@ -80,8 +80,16 @@ export const seed: ScriptRun = async (context: ScriptContext) => {
     // Foreign keys are off so that dropping the five tables takes nothing else with it.
     await withForeignKeysOff(() =>
       inTransaction(async () => {
+        // New rows take ids above every id the old tables gave, so a row of another table
+        // that named an old row is left dangling (and counted) instead of naming a new demo row.
+        const sequences = await selectRows<{ name: string; seq: number }>(
+          "SELECT name, seq FROM sqlite_sequence WHERE name IN ('users', 'clients', 'appointments', 'scales', 'consultation_records')",
+        ).catch(() => []);
         for (const model of [...SEED_MODELS].reverse()) await model.drop();
         for (const model of SEED_MODELS) await model.sync();
+        for (const { name, seq } of sequences) {
+          await database.query('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', { replacements: [name, seq] });
+        }
         console.log('✅ 数据库架构物理重置完成。');
 
         await User.create({
@@ -250,38 +258,6 @@ export const runSeed: ScriptRun = async (context: ScriptContext) => {
 };
 
 // ---- clearMockData ---------------------------------------------------------------------
-
-interface Reference {
-  table: string;
-  column: string;
-}
-
-/** Every column, of any table, that refers to the target table: declared foreign keys and the models' references. */
-async function referencesTo(target: string): Promise<Reference[]> {
-  const found = new Map<string, Reference>();
-  const add = (table: string, column: string) => found.set(`${table}.${column}`, { table, column });
-  const tables = await selectRows<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-  );
-  const present = new Map<string, Set<string>>();
-  for (const { name } of tables) {
-    present.set(name, new Set((await tableInfo(name)).map((column) => column.name)));
-    const keys = await selectRows<{ table: string; from: string }>(`PRAGMA foreign_key_list(${quoteName(name)})`);
-    for (const key of keys) if (key.table === target) add(name, key.from);
-  }
-  for (const model of Object.values(database.models)) {
-    const table = model.getTableName();
-    const tableName = typeof table === 'string' ? table : table.tableName;
-    for (const [name, attribute] of Object.entries(model.getAttributes())) {
-      const reference = attribute.references;
-      const referenced = typeof reference === 'object' && reference ? reference.model : reference;
-      const modelTable =
-        typeof referenced === 'string' ? referenced : (referenced as { tableName?: string } | undefined)?.tableName;
-      if (modelTable === target) add(tableName, attribute.field ?? name);
-    }
-  }
-  return [...found.values()].filter(({ table, column }) => present.get(table)?.has(column));
-}
 
 /** The ids among `ids` that a row of another table (outside `besides`) still names. */
 async function stillReferenced(target: string, ids: number[], besides: readonly string[] = []): Promise<Set<number>> {

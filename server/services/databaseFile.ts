@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import type { Model, ModelStatic } from 'sequelize';
 import { closeDatabase, databasePath, reopenDatabase } from '../config/database';
-import { syncAllModels } from '../models';
+import { BUSY_TIMEOUT_MS } from '../config/driverShim';
+import { allModels, Client, Scale, syncAllModels, User } from '../models';
 import { stopCloudSync } from './cloudGroupService';
 
 /**
@@ -39,21 +41,36 @@ export function fileStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
+/** The name a copy is written under until it is whole and checked; the backup list never shows it. */
+export function partialName(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.partial`);
+}
+
 /**
  * Writes a consistent snapshot of `source` (the live file by default) to
- * `target`, which must not exist yet. A half-written target is removed.
+ * `target`, which must not exist yet. The copy is written under a partial
+ * name and renamed only when it is complete and passes SQLite's check, so a
+ * copy cut off by a crash or a full disk never appears as a backup.
  */
 export function snapshotDatabase(target: string, source: string = databasePath): void {
   if (!fs.existsSync(source)) throw new Error(`Database file not found: ${source}`);
-  const reader = new BetterSqlite3(source, { readonly: true, fileMustExist: true, timeout: 0 });
+  const partial = partialName(target);
+  fs.rmSync(partial, { force: true });
+  const reader = new BetterSqlite3(source, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   try {
-    reader.prepare('VACUUM INTO ?').run(target);
+    reader.prepare('VACUUM INTO ?').run(partial);
   } catch (err) {
-    fs.rmSync(target, { force: true });
+    fs.rmSync(partial, { force: true });
     throw err;
   } finally {
     reader.close();
   }
+  const verdict = inspectDatabaseFile(partial, 'quick_check', false);
+  if (verdict.kind === 'damaged') {
+    fs.rmSync(partial, { force: true });
+    throw new Error('The copy failed its check: ' + verdict.reason);
+  }
+  fs.renameSync(partial, target);
 }
 
 export type DatabaseCheck = { ok: true } | { ok: false; reason: string };
@@ -65,32 +82,79 @@ export type DatabaseCheck = { ok: true } | { ok: false; reason: string };
  */
 export const REQUIRED_TABLES = ['users', 'clients', 'scales'] as const;
 
+const MODEL_OF_TABLE: Record<(typeof REQUIRED_TABLES)[number], ModelStatic<Model>> = {
+  users: User,
+  clients: Client,
+  scales: Scale,
+};
+
 /**
- * True only for a file that starts like an SQLite database, passes SQLite's
- * integrity check and holds this application's tables.
+ * The columns a required table must have: its key and every field that
+ * can't be empty and has no default. Every version of the application wrote
+ * them; the columns added later are added again by the boot, so an older
+ * practice's file passes while a table that only carries the name does not.
  */
-export function checkDatabaseFile(file: string): DatabaseCheck {
+export function requiredColumns(table: (typeof REQUIRED_TABLES)[number]): string[] {
+  const attributes = Object.entries(MODEL_OF_TABLE[table].getAttributes());
+  return attributes
+    .filter(
+      ([, attribute]) =>
+        attribute.primaryKey || (attribute.allowNull === false && attribute.defaultValue === undefined),
+    )
+    .map(([name, attribute]) => (attribute as { field?: string }).field ?? name);
+}
+
+function applicationTables(): string[] {
+  return allModels.map((model) => {
+    const name = model.getTableName();
+    return (typeof name === 'string' ? name : name.tableName).toLowerCase();
+  });
+}
+
+/** What a database file is, as far as the application is concerned. */
+export type FileVerdict =
+  | { kind: 'sound' }
+  | { kind: 'blank' } // an SQLite file without any table yet (or a zero-length file)
+  | { kind: 'damaged'; reason: string }
+  | { kind: 'foreign'; reason: string };
+
+function readHeader(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const header = Buffer.alloc(SQLITE_HEADER.length);
+    const read = fs.readSync(fd, header, 0, header.length, 0);
+    return header.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Looks at a database file without writing a byte to it: its header, SQLite's
+ * own check (`quick_check` at every boot, the full `integrity_check` for a
+ * file about to replace the live one) and this application's tables with
+ * their columns.
+ */
+export function inspectDatabaseFile(
+  file: string,
+  check: 'quick_check' | 'integrity_check',
+  allRequired = true,
+): FileVerdict {
   let header: Buffer;
   try {
-    const fd = fs.openSync(file, 'r');
-    try {
-      header = Buffer.alloc(SQLITE_HEADER.length);
-      fs.readSync(fd, header, 0, header.length, 0);
-    } finally {
-      fs.closeSync(fd);
-    }
+    header = readHeader(file);
   } catch (err) {
-    return { ok: false, reason: (err as Error).message };
+    return { kind: 'damaged', reason: (err as Error).message };
   }
-  if (!header.equals(SQLITE_HEADER)) return { ok: false, reason: 'not an SQLite database' };
+  if (header.length === 0) return { kind: 'blank' };
+  if (!header.equals(SQLITE_HEADER)) return { kind: 'foreign', reason: 'not an SQLite database' };
 
   let probe: BetterSqlite3.Database | undefined;
   try {
-    probe = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 0 });
-    const rows = probe.pragma('integrity_check') as Array<{ integrity_check: string }>;
-    const verdict = rows.map((row) => row.integrity_check);
+    probe = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    const verdict = (probe.pragma(check) as Array<Record<string, string>>).map((row) => Object.values(row)[0]);
     if (verdict.length !== 1 || verdict[0] !== 'ok') {
-      return { ok: false, reason: 'integrity check failed: ' + verdict.slice(0, 3).join('; ') };
+      return { kind: 'damaged', reason: `${check} failed: ` + verdict.slice(0, 3).join('; ') };
     }
     const tables = new Set(
       (
@@ -99,17 +163,44 @@ export function checkDatabaseFile(file: string): DatabaseCheck {
         }>
       ).map((row) => row.name),
     );
+    if (tables.size === 0) return { kind: 'blank' };
     const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
-    if (missing.length > 0)
-      return { ok: false, reason: 'not a database of this application: no ' + missing.join(', ') };
-    return { ok: true };
+    // The boot also opens an older practice's file that lacks some tables (it creates them), but
+    // never a file that holds not one table of this application.
+    const foreign = allRequired ? missing.length > 0 : !applicationTables().some((table) => tables.has(table));
+    if (foreign) {
+      return { kind: 'foreign', reason: 'not a database of this application: no table ' + missing.join(', ') };
+    }
+    for (const table of REQUIRED_TABLES.filter((name) => tables.has(name))) {
+      const present = new Set(
+        (probe.prepare(`PRAGMA table_info(\`${table}\`)`).all() as Array<{ name: string }>).map((column) =>
+          column.name.toLowerCase(),
+        ),
+      );
+      const lacking = requiredColumns(table).filter((column) => !present.has(column.toLowerCase()));
+      if (lacking.length > 0) {
+        return { kind: 'foreign', reason: `table ${table} lacks the columns ${lacking.join(', ')}` };
+      }
+    }
+    return { kind: 'sound' };
   } catch (err) {
-    return { ok: false, reason: (err as Error).message };
+    return { kind: 'damaged', reason: (err as Error).message };
   } finally {
     probe?.close();
     // A read-only open of a WAL file may leave its index behind.
     if (file !== databasePath) removeCompanions(file);
   }
+}
+
+/**
+ * True only for a file that starts like an SQLite database, passes SQLite's
+ * integrity check and holds this application's tables with their columns:
+ * the test for a file that is to replace the live one.
+ */
+export function checkDatabaseFile(file: string): DatabaseCheck {
+  const verdict = inspectDatabaseFile(file, 'integrity_check');
+  if (verdict.kind === 'sound') return { ok: true };
+  return { ok: false, reason: verdict.kind === 'blank' ? 'no tables of this application' : verdict.reason };
 }
 
 function removeCompanions(file: string): void {

@@ -314,18 +314,43 @@ describe('importing records', () => {
     expect(records.length).toBe(before + 2);
     expect(records.find((r) => r.subjective === '导入的主诉一')).toMatchObject({ clientId, objective: '导入的观察一' });
 
-    // The banner closes; the same file can go again at once.
+    // The banner closes; the same file can go again at once, and says its rows are there already.
     await page.getByRole('alert').filter({ hasText: 'Successfully imported' }).getByRole('button').click();
     await chooser.setInputFiles(file);
-    await page.getByText('Successfully imported 2 records').waitFor();
-    expect((await counselor.json('GET', '/api/records')).body.length).toBe(before + 4);
+    await page.getByText('Successfully imported 0 records；2 行未导入，原因见下').waitFor();
+    const refused = page.getByRole('list', { name: '未导入的行' });
+    await refused.getByText(`${CLIENT}：该记录已存在（${CLIENT}），未重复导入`).waitFor();
+    await refused.getByText('该记录已存在（导入新来访者），未重复导入').waitFor();
+    await screenshot(page, 'records-import-refused-rows');
+    expect((await counselor.json('GET', '/api/records')).body.length).toBe(before + 2);
   });
 
   it('shows 导入失败 for a file the server does not take', async () => {
     await page
       .locator('input[type="file"]')
       .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
-    await page.getByText('导入失败').waitFor();
+    await page.getByText('导入失败：No file uploaded').waitFor();
+  });
+
+  it('shows the limit in words for a sheet over the row limit, having shown its progress', async () => {
+    const file = path.join(files, '过大的表格.xlsx');
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file });
+    const sheet = workbook.addWorksheet('Sheet1');
+    sheet.addRow(['ClientName', 'Date', 'Content']).commit();
+    for (let i = 0; i <= 50_000; i++) sheet.addRow([`来访者${i}`, '2026-02-10', '内容']).commit();
+    sheet.commit();
+    await workbook.commit();
+    const before = (await counselor.json('GET', '/api/records')).body.length;
+
+    await page.locator('input[type="file"]').setInputFiles(file);
+    await page
+      .getByRole('status')
+      .filter({ hasText: /正在(上传表格|导入)/ })
+      .waitFor();
+    await page.getByText('导入失败：表格行数超过上限：每次最多导入 50,000 行，请拆分后分批导入').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: '批量导入' }).isEnabled()).toBe(true);
+    await screenshot(page, 'records-import-over-limit');
+    expect((await counselor.json('GET', '/api/records')).body.length).toBe(before);
   });
 
   it('keeps each counsellor to own records for a client, and shows them all to an administrator', async () => {
@@ -335,9 +360,9 @@ describe('importing records', () => {
     expect(await page.getByText('暂无记录').count()).toBe(0);
     expect(await page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(0);
     await openSignedIn(page, server.baseUrl, `/records?clientId=${clientId}`, 'admin', TEST_PASSWORDS.admin);
-    await expect.poll(() => page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(3);
+    await expect.poll(() => page.getByRole('row').filter({ hasText: CLIENT }).count()).toBe(2);
     const all = (await admin.json('GET', `/api/records?clientId=${clientId}`)).body;
-    expect(all).toHaveLength(3);
+    expect(all).toHaveLength(2);
   });
 });
 

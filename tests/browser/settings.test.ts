@@ -415,10 +415,16 @@ describe('data maintenance tab', () => {
     await openSettingsTab('数据维护');
     await page.getByRole('button', { name: '清除测试数据 (正式运行)' }).click();
     await page.getByRole('dialog').getByText('此操作将执行以下危险任务：').waitFor();
+    await page
+      .getByRole('dialog')
+      .getByText(/删除两个演示咨询师账户/)
+      .waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'settings-production-dialog');
     await page.getByRole('button', { name: '确认清除并进入正式版' }).click();
-    await snackbar('无法进入正式运行模式：演示账户 演示咨询师 为正式来访者 周宁 写有 1 条咨询记录').waitFor();
+    await snackbar('无法进入正式运行模式：演示账户名下有正式数据：demo-writer（1 条咨询记录）').waitFor();
+    expect(await Client.count({ where: { name: '周宁' } })).toBe(1);
+    expect(await User.count({ where: { username: 'demo-writer' } })).toBe(1);
     expect(await page.getByText('Error clearing data').count()).toBe(0);
     expect(await storedConfig('PRODUCTION_MODE')).toBeUndefined();
     await screenshot(page, 'settings-production-refused');

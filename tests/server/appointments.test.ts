@@ -147,6 +147,19 @@ describe('booking fields and ownership', () => {
     expect(byAdmin.body).toMatchObject({ counselorId: other.userId, status: 'COMPLETED', fee: 450 });
   });
 
+  it('an administrator who names no counsellor books for the client’s own one, or is told to pick one', async () => {
+    const slot = { type: '咨询', startTime: at(21, '09:00'), endTime: at(21, '10:00') };
+    const filed = await call('POST', '/api/appointments', admin.token, { ...slot, clientId });
+    expect(filed.status).toBe(201);
+    expect(filed.body.counselorId).toBe(own.userId);
+
+    const orphan = (await models.Client.create({ name: '无人负责', counselorId: null } as never)).id;
+    const before = await models.Appointment.count();
+    const refused = await call('POST', '/api/appointments', admin.token, { ...slot, clientId: orphan });
+    expect(refused).toMatchObject({ status: 400, body: { message: '请选择咨询师：该来访者没有负责的咨询师' } });
+    expect(await models.Appointment.count()).toBe(before);
+  });
+
   it('a counsellor cannot hand an appointment to somebody else by editing it', async () => {
     const mine = await booked(own.token, { startTime: at(15, '08:00'), endTime: at(15, '09:00') });
     const res = await call('PUT', `/api/appointments/${mine.id}`, own.token, {

@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../kit/testServer';
+import { REPO_ROOT, startTestServer, type TestServer } from '../kit/testServer';
 import { call, fileForm, tokenOf } from '../kit/systemTools';
 
 let server: TestServer;
@@ -110,6 +111,41 @@ describe('backups', () => {
       expect(integrity(file)).toBe('ok');
       expect(readFile(file, 'SELECT count(*) AS n FROM users')).toEqual([{ n: expect.any(Number) }]);
     }
+  });
+
+  it('a backup killed midway is never listed', { timeout: 60_000 }, async () => {
+    // A large file, so the copy is still being written when the process dies.
+    const big = path.join(server.dataDir, 'big-source.sqlite');
+    const db = new BetterSqlite3(big);
+    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY); CREATE TABLE blobs (b BLOB)');
+    const insert = db.prepare('INSERT INTO blobs (b) VALUES (randomblob(65536))');
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run();
+    })();
+    db.close();
+    const target = path.join(backupsDir(), 'backup-killed.sqlite');
+    const program =
+      "import('./server/services/databaseFile.ts').then((m) => m.snapshotDatabase(process.argv[1], process.argv[2]))";
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', program, target, big], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, USER_DATA_PATH: server.dataDir },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const partial = path.join(backupsDir(), '.backup-killed.sqlite.partial');
+    for (let i = 0; i < 400 && !fs.existsSync(partial); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(fs.existsSync(partial)).toBe(true);
+    child.kill('SIGKILL');
+    await exited;
+
+    const listed = (await admin('GET', '/api/system/backups')).body.backups.map(
+      (b: { fileName: string }) => b.fileName,
+    );
+    expect(listed).not.toContain('backup-killed.sqlite');
+    expect(listed.some((name: string) => name.includes('partial'))).toBe(false);
+    expect(fs.existsSync(target)).toBe(false);
+    fs.rmSync(partial, { force: true });
+    fs.rmSync(big, { force: true });
   });
 
   it('lists the .sqlite copies only, newest first', async () => {
@@ -229,6 +265,22 @@ describe('import', () => {
     }
     expect(configKeysIn(dbFile())).toEqual(before);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses a shell database whose tables carry the names but not the columns, for import and restore', async () => {
+    const shell = path.join(server.dataDir, 'shell.sqlite');
+    const db = new BetterSqlite3(shell);
+    db.exec('CREATE TABLE users (x); CREATE TABLE clients (x); CREATE TABLE scales (x)');
+    db.close();
+    const before = configKeysIn(dbFile());
+    const reply = await upload('shell.sqlite', fs.readFileSync(shell));
+    expect(reply).toMatchObject({ status: 400, body: { message: '上传的文件不是有效的数据库文件' } });
+    fs.copyFileSync(shell, path.join(backupsDir(), 'shell-copy.sqlite'));
+    const restore = await admin('POST', '/api/system/restore', { fileName: 'shell-copy.sqlite' });
+    expect(restore.status).toBe(400);
+    fs.rmSync(path.join(backupsDir(), 'shell-copy.sqlite'));
+    expect(configKeysIn(dbFile())).toEqual(before);
+    expect((await admin('GET', '/api/system/backups')).status).toBe(200);
   });
 
   it('refuses another extension in the upload parser and needs a file', async () => {

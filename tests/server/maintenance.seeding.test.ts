@@ -182,7 +182,12 @@ describe('seed', () => {
       occupation: string;
     }>('SELECT id, clientNo, testGroup, counselorId, occupation FROM clients ORDER BY id');
     expect(clients).toHaveLength(7);
-    expect(clients.every((c) => c.clientNo === null && c.testGroup === 'Test' && c.counselorId === 2)).toBe(true);
+    // New ids follow the old tables' ones, so no older row elsewhere names a new demo row.
+    const [counselor] = await rows<{ id: number }>("SELECT id FROM users WHERE username = 'counselor'");
+    expect(counselor.id).toBeGreaterThan(practiceRows.counselorId);
+    expect(clients.every((c) => c.clientNo === null && c.testGroup === 'Test' && c.counselorId === counselor.id)).toBe(
+      true,
+    );
     expect(clients[0].occupation).toBe('软件工程师');
 
     // The first client's three appointments and the fifth's, in local time.

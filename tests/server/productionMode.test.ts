@@ -121,29 +121,96 @@ afterAll(async () => {
 });
 
 describe('production mode', () => {
-  it('refuses with 409 and says what blocks it while a demo counsellor has notes on a practice client', async () => {
-    // A note that a demo counsellor wrote for the practice's own client names the counsellor.
-    const blocking = await models.ConsultationRecord.create({
-      clientId: practiceIds.clientId,
-      counselorId: demoCounselorIds[0],
-      content: '代为记录',
-      date: NOW,
-    } as never);
-    const before = { marked: await markedCounts(), unmarked: await unmarkedRows(), logs: await models.Log.count() };
+  // Practice data that a demo counsellor owns, each way it happens when a new practice tries the system.
+  it.each([
+    [
+      'a practice client',
+      'clients',
+      '1 位来访者',
+      () => models.Client.create({ name: '真实来访者', counselorId: demoCounselorIds[0] } as never),
+    ],
+    [
+      'a future appointment of a practice client',
+      'appointments',
+      '1 个预约',
+      () =>
+        models.Appointment.create({
+          clientId: practiceIds.clientId,
+          counselorId: demoCounselorIds[0],
+          startTime: new Date(NOW.getTime() + 86_400_000),
+          endTime: new Date(NOW.getTime() + 90_000_000),
+          status: 'PENDING',
+        } as never),
+    ],
+    [
+      'a note on a practice client',
+      'records',
+      '1 条咨询记录',
+      () =>
+        models.ConsultationRecord.create({
+          clientId: practiceIds.clientId,
+          counselorId: demoCounselorIds[0],
+          content: '代为记录',
+          date: NOW,
+        } as never),
+    ],
+    [
+      'an assessment of a practice client',
+      'assessments',
+      '1 份测评',
+      () =>
+        models.Assessment.create({
+          clientId: practiceIds.clientId,
+          counselorId: demoCounselorIds[0],
+          scaleId: 44,
+          status: 'COMPLETED',
+          date: NOW,
+        } as never),
+    ],
+    [
+      'an agreement of a practice client',
+      'agreements',
+      '1 份协议',
+      () =>
+        models.Agreement.create({
+          clientId: practiceIds.clientId,
+          counselorId: demoCounselorIds[0],
+          templateId: 1,
+          signerName: '陈浩然',
+          signerType: 'client',
+          signatureBase64: 'data:image/png;base64,AAAA',
+        } as never),
+    ],
+  ] as const)(
+    'refuses with 409 naming the account and counts while a demo counsellor owns %s, deleting nothing',
+    async (_what, kind, count, create) => {
+      const blocking = await create();
+      const before = {
+        marked: await markedCounts(),
+        unmarked: await unmarkedRows(),
+        logs: await models.Log.count(),
+        agreements: await models.Agreement.count(),
+      };
 
-    const res = await admin.json('POST', PRODUCTION);
-    expect(res.status).toBe(409);
-    expect(Object.keys(res.body)).toEqual(['message']);
-    expect(res.body.message).toMatch(/^无法进入正式运行模式：演示账户 .+ 为正式来访者 陈浩然 写有 1 条咨询记录/);
-    expect(res.body.message).toContain('请先删除这些咨询记录');
-    expect({ marked: await markedCounts(), unmarked: await unmarkedRows(), logs: await models.Log.count() }).toEqual(
-      before,
-    );
-    expect(await models.Transaction.count({ where: { clientId: demoClientIds[0] } })).toBe(1);
-    expect(await productionFlags()).toEqual([]);
+      const res = await admin.json('POST', PRODUCTION);
+      expect(res.status).toBe(409);
+      expect(res.body.message).toMatch(
+        new RegExp(`^无法进入正式运行模式：演示账户名下有正式数据：counselor1（${count}）`),
+      );
+      expect(res.body.message).toContain('请先把这些数据改由正式账户负责');
+      expect(res.body.owned).toEqual([{ account: 'counselor1', counts: expect.objectContaining({ [kind]: 1 }) }]);
+      expect({
+        marked: await markedCounts(),
+        unmarked: await unmarkedRows(),
+        logs: await models.Log.count(),
+        agreements: await models.Agreement.count(),
+      }).toEqual(before);
+      expect(await models.Transaction.count({ where: { clientId: demoClientIds[0] } })).toBe(1);
+      expect(await productionFlags()).toEqual([]);
 
-    await blocking.destroy();
-  });
+      await blocking.destroy();
+    },
+  );
 
   it('removes every marked row and what hangs on it, and keeps every unmarked one', async () => {
     const kept = await unmarkedRows();

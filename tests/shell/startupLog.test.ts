@@ -81,4 +81,26 @@ describe('start-up log', () => {
     const log = openStartupLog(file, now);
     expect(() => log.logToFile('lost')).not.toThrow();
   });
+
+  it('is moved aside at its size limit, keeping three older logs, so a stream of lines stays bounded', () => {
+    const limit = 1000;
+    const log = openStartupLog(file, now, limit);
+    const line = 'x'.repeat(70); // 100 bytes with the time stamp and the line end
+    for (let i = 0; i < 100; i++) log.logToFile(`${String(i).padStart(3, '0')} ${line}`);
+    const logs = fs.readdirSync(path.dirname(file)).sort();
+    expect(logs).toEqual([
+      'quietharbor_startup.log',
+      'quietharbor_startup.log.1',
+      'quietharbor_startup.log.2',
+      'quietharbor_startup.log.3',
+    ]);
+    for (const name of logs) expect(fs.statSync(path.join(path.dirname(file), name)).size).toBeLessThanOrEqual(limit);
+    // The newest lines are in the current file, the ones just before in the first older one.
+    expect(fs.readFileSync(file, 'utf8')).toContain('] 099 ');
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toContain('] 098 ');
+    // A start with a log already over the limit begins a new one.
+    fs.appendFileSync(file, 'y'.repeat(limit));
+    openStartupLog(file, now, limit).logToFile('next start');
+    expect(fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+  });
 });

@@ -4,6 +4,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -20,10 +21,18 @@ import { useAuthStore } from '../../shell/authStore';
 import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { parseLocalDate } from '../../shell/common/localDate';
-import { useRequest } from '../../shell/common/useRequest';
+import { failureMessage, useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
 import { fetchRecords, importRecordWorkbook } from './api';
 import { recordSummary } from './rules';
+
+const REFUSED_ROWS_SHOWN = 50;
+
+/** One refused row as the screen lists it: its client name (when it has one) and the reason. */
+function refusedRowText(error: { row: Record<string, unknown>; message: string }): string {
+  const name = error.row.ClientName ?? error.row['来访者姓名*'];
+  return (typeof name === 'string' && name ? name + '：' : '') + error.message;
+}
 
 function shownDate(value: string): string {
   const date = parseLocalDate(value);
@@ -37,7 +46,10 @@ export default function RecordListPage() {
   const token = useAuthStore((s) => s.token);
   const fileInput = useRef<HTMLInputElement>(null);
   const [notice, setNotice] = useState('');
-  const [importing, setImporting] = useState(false);
+  const [noticeSeverity, setNoticeSeverity] = useState<'info' | 'error'>('info');
+  const [refused, setRefused] = useState<string[]>([]);
+  // The share of the file sent; 1 while the server reads and stores the sheet.
+  const [importing, setImporting] = useState<number | null>(null);
 
   const records = useRequest(() => fetchRecords(clientId), [token, clientId], {
     immediate: Boolean(token),
@@ -51,16 +63,23 @@ export default function RecordListPage() {
     const input = event.target;
     const file = input.files?.[0];
     if (!file) return;
-    setImporting(true);
+    setImporting(0);
+    setNotice('');
+    setRefused([]);
     try {
-      const answer = await importRecordWorkbook(file);
-      setNotice(answer?.message || '导入成功');
+      const answer = await importRecordWorkbook(file, setImporting);
+      const errors = answer?.errors ?? [];
+      setNoticeSeverity('info');
+      setNotice((answer?.message || '导入成功') + (errors.length > 0 ? `；${errors.length} 行未导入，原因见下` : ''));
+      setRefused(errors.map(refusedRowText));
       void records.request();
     } catch (err) {
       console.error('Import failed:', err);
-      setNotice('导入失败');
+      setNoticeSeverity('error');
+      const reason = failureMessage(err, '');
+      setNotice(reason ? `导入失败：${reason}` : '导入失败');
     } finally {
-      setImporting(false);
+      setImporting(null);
       // The same file can be chosen again at once.
       input.value = '';
     }
@@ -79,7 +98,7 @@ export default function RecordListPage() {
             variant="outlined"
             startIcon={<UploadFileIcon />}
             onClick={() => fileInput.current?.click()}
-            disabled={importing}
+            disabled={importing !== null}
           >
             批量导入
           </Button>
@@ -97,14 +116,35 @@ export default function RecordListPage() {
         />
       </Box>
 
-      {importing && (
-        <Alert severity="info" sx={{ mb: 2 }}>
-          正在导入…
+      {importing !== null && (
+        <Alert severity="info" sx={{ mb: 2 }} role="status">
+          {importing < 1 ? `正在上传表格… ${Math.round(importing * 100)}%` : '正在导入…（大的表格需要一些时间）'}
+          <LinearProgress
+            aria-label="导入进度"
+            variant={importing < 1 ? 'determinate' : 'indeterminate'}
+            value={importing * 100}
+            sx={{ mt: 1 }}
+          />
         </Alert>
       )}
       {notice && (
-        <Alert severity="info" onClose={() => setNotice('')} sx={{ mb: 2 }}>
+        <Alert
+          severity={noticeSeverity}
+          onClose={() => {
+            setNotice('');
+            setRefused([]);
+          }}
+          sx={{ mb: 2 }}
+        >
           {notice}
+          {refused.length > 0 && (
+            <Box component="ul" sx={{ m: 0, mt: 1, pl: 3, maxHeight: 200, overflow: 'auto' }} aria-label="未导入的行">
+              {refused.slice(0, REFUSED_ROWS_SHOWN).map((text, index) => (
+                <li key={index}>{text}</li>
+              ))}
+              {refused.length > REFUSED_ROWS_SHOWN && <li>另有 {refused.length - REFUSED_ROWS_SHOWN} 行…</li>}
+            </Box>
+          )}
         </Alert>
       )}
 

@@ -50,10 +50,20 @@ export async function fetchRecords(clientId?: string | null): Promise<Consultati
   return data;
 }
 
-export async function importRecordWorkbook(file: File): Promise<{ message?: string }> {
+export interface ImportAnswer {
+  message?: string;
+  errors?: Array<{ row: Record<string, unknown>; message: string }>;
+}
+
+/** Uploads the workbook; `onProgress` hears the share of the file sent, from 0 to 1. */
+export async function importRecordWorkbook(file: File, onProgress?: (share: number) => void): Promise<ImportAnswer> {
   const form = new FormData();
   form.append('file', file);
-  const { data } = await apiClient.post<{ message?: string }>('/records/import', form);
+  const { data } = await apiClient.post<ImportAnswer>('/records/import', form, {
+    onUploadProgress: (event) => {
+      if (onProgress && event.total) onProgress(event.loaded / event.total);
+    },
+  });
   return data;
 }
 

@@ -306,6 +306,10 @@ export default function DataMaintenanceTab() {
             <li>彻底删除所有标记为“测试 (Test)”的来访者档案</li>
             <li>清除所有演示用的排班、预约及测评记录</li>
             <li>
+              删除两个演示咨询师账户 <strong>counselor1</strong> 和 <strong>counselor2</strong>
+              （若它们名下有正式来访者、预约、记录、测评或协议，系统会列出这些数据并拒绝执行，不删除任何内容）
+            </li>
+            <li>
               将系统标志位切换为 <strong>正式生产模式</strong>
             </li>
           </Box>

@@ -1,6 +1,7 @@
 import { Op, type Transaction as DbTransaction, type WhereOptions } from 'sequelize';
 import { database } from '../../config/database';
 import {
+  Agreement,
   Appointment,
   Assessment,
   Attachment,
@@ -147,4 +148,42 @@ export async function removeDemoDataForProduction(): Promise<void> {
     await SystemConfig.destroy({ where: { key: 'PRODUCTION_MODE' }, transaction });
     await SystemConfig.create({ key: 'PRODUCTION_MODE', value: 'true' }, { transaction });
   });
+}
+
+/** What the practice entered itself under a demo account, by kind: production mode would take it along. */
+export interface DemoOwnedData {
+  account: string;
+  counts: { clients: number; appointments: number; records: number; assessments: number; agreements: number };
+}
+
+const notMarked = { [Op.or]: [{ testGroup: null }, { testGroup: { [Op.ne]: TEST_GROUP } }] };
+
+/**
+ * The demo accounts that own rows which are not demo data: a client that is
+ * not marked, or an appointment, record, assessment or agreement that is
+ * neither marked nor about a demo client (those go with their client).
+ */
+export async function demoOwnedPracticeData(): Promise<DemoOwnedData[]> {
+  const accounts = await User.findAll({
+    where: MARKED_ACCOUNTS,
+    attributes: ['id', 'username'],
+    order: [['id', 'ASC']],
+  });
+  if (accounts.length === 0) return [];
+  const demoClientIds = (await Client.findAll({ where: marked, attributes: ['id'] })).map((client) => client.id);
+  const notOnDemoClient: WhereOptions =
+    demoClientIds.length > 0 ? { [Op.or]: [{ clientId: null }, { clientId: { [Op.notIn]: demoClientIds } }] } : {};
+  const owned: DemoOwnedData[] = [];
+  for (const account of accounts) {
+    const own = { counselorId: account.id };
+    const counts = {
+      clients: await Client.count({ where: { [Op.and]: [own, notMarked] } }),
+      appointments: await Appointment.count({ where: { [Op.and]: [own, notMarked, notOnDemoClient] } }),
+      records: await ConsultationRecord.count({ where: { [Op.and]: [own, notMarked, notOnDemoClient] } }),
+      assessments: await Assessment.count({ where: { [Op.and]: [own, notMarked, notOnDemoClient] } }),
+      agreements: await Agreement.count({ where: { [Op.and]: [own, notOnDemoClient] } }),
+    };
+    if (Object.values(counts).some((count) => count > 0)) owned.push({ account: account.username, counts });
+  }
+  return owned;
 }

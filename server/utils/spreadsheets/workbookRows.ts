@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Request, Response } from 'express';
 import type ExcelJS from 'exceljs';
 import { loadExcel } from './loadExcel';
+import { readSheet, SheetTooLarge, type CellValue } from './sheetReader';
 
 /**
  * Reading the input rows of an uploaded workbook and sending a built one.
@@ -9,50 +10,36 @@ import { loadExcel } from './loadExcel';
  * row with at least one value becomes a map from heading to value.
  */
 
-export type SheetValue = string | number | boolean | Date;
+export type SheetValue = CellValue;
 export type InputRow = Record<string, SheetValue>;
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-/** The value a cell shows: rich text as its text, a formula as its result; empty gives undefined. */
-export function plainCellValue(value: ExcelJS.CellValue | undefined): SheetValue | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'boolean' || value instanceof Date) return value;
-  if ('richText' in value) return plainCellValue(value.richText.map((part) => part.text).join(''));
-  if ('formula' in value || 'sharedFormula' in value) {
-    const result = (value as { result?: unknown }).result;
-    return typeof result === 'object' && result !== null && !(result instanceof Date)
-      ? undefined
-      : plainCellValue(result as ExcelJS.CellValue | undefined);
-  }
-  if ('hyperlink' in value) return plainCellValue(value.text);
-  return undefined; // error values
+const sheetRows = new WeakMap<InputRow, number>();
+
+/** The number of the sheet row an input row was read from, for messages that point at it. */
+export function sheetRowOf(row: InputRow): number | undefined {
+  return sheetRows.get(row);
 }
 
+/** The input rows of the first sheet, read as a stream within the reader's bounds. */
 export async function readFirstSheetRows(file: string): Promise<InputRow[]> {
-  const workbook = new (loadExcel().Workbook)();
-  await workbook.xlsx.readFile(file);
-  const sheet = workbook.worksheets[0];
-  if (!sheet) return [];
-
   const headings = new Map<number, string>();
-  sheet.getRow(1).eachCell((cell, column) => {
-    const heading = plainCellValue(cell.value);
-    if (heading !== undefined) headings.set(column, String(heading).trim());
-  });
-
   const rows: InputRow[] = [];
-  sheet.eachRow((row, rowNumber) => {
-    if (rowNumber === 1) return;
+  await readSheet(file, (rowNumber, cells) => {
+    if (rowNumber === 1) {
+      for (const [column, value] of cells) headings.set(column, String(value).trim());
+      return;
+    }
+    if (rowNumber < 1) return;
     const input: InputRow = {};
-    row.eachCell((cell, column) => {
+    for (const [column, value] of cells) {
       const heading = headings.get(column);
-      const value = plainCellValue(cell.value);
-      if (heading && value !== undefined) input[heading] = value;
-    });
-    if (Object.keys(input).length > 0) rows.push(input);
+      if (heading) input[heading] = value;
+    }
+    if (Object.keys(input).length === 0) return;
+    sheetRows.set(input, rowNumber);
+    rows.push(input);
   });
   return rows;
 }
@@ -126,21 +113,31 @@ export async function importUploadedRows<T>(
   }
   let outcome: T | undefined;
   let unreadable = false;
+  let refusal: SheetTooLarge | undefined;
   try {
     let rows: InputRow[] | undefined;
     try {
       rows = await readFirstSheetRows(req.file.path);
     } catch (err) {
-      // A file that is no workbook is the sender's fault, not the server's.
-      unreadable = true;
-      console.warn(logLabel, 'unreadable workbook:', (err as Error).message);
+      if (err instanceof SheetTooLarge) refusal = err;
+      else {
+        // A file that is no workbook is the sender's fault, not the server's.
+        unreadable = true;
+        console.warn(logLabel, 'unreadable workbook:', (err as Error).message);
+      }
     }
     if (rows) outcome = await importRows(rows);
   } catch (err) {
     console.error(logLabel, err);
   }
   await removeUploadedFile(req.file);
-  if (unreadable) res.status(400).json({ message: UNREADABLE_WORKBOOK_MESSAGE });
-  else if (outcome === undefined) res.status(500).json({ message: 'Error processing Excel file' });
+  if (refusal) {
+    console.warn(logLabel, refusal.message);
+    res.status(refusal.status).json({ message: refusal.message });
+  } else if (unreadable) {
+    res.status(400).json({ message: UNREADABLE_WORKBOOK_MESSAGE });
+  } else if (outcome === undefined) {
+    res.status(500).json({ message: 'Error processing Excel file' });
+  }
   return outcome;
 }
