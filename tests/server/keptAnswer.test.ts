@@ -103,6 +103,18 @@ describe('answers kept while the database is unchanged', () => {
     expect(events.slice(0, 3)).toEqual(['build x', 'turn after x', 'build y']);
   });
 
+  it('builds an answer that other builds read inside them, even while another build waits its turn', async () => {
+    const inner = keptWhileUnchanged(database, async () => 'rules', { takesTurns: false });
+    const outer = keptWhileUnchanged(database, async (key: string) => `${key}:${await inner(undefined)}`);
+    await touch(30);
+    // A read of the inner answer from outside a build starts while the outer builds queue.
+    const settled = await Promise.race([
+      Promise.all([outer('a'), inner(undefined), outer('b')]),
+      new Promise((resolve) => setTimeout(() => resolve('stuck'), 2000)),
+    ]);
+    expect(settled).toEqual(['a:rules', 'rules', 'b:rules']);
+  });
+
   it('keys wheres apart by their operators, dates and values', async () => {
     const { Op } = await import('sequelize');
     const april = new Date('2031-04-01T00:00:00Z');

@@ -19,19 +19,24 @@ interface ReadableScale {
 
 const scaleRows = plainQuery(Scale, { attributes: ['id', 'questions', 'scoringRules'] });
 // Lists read many results of few scales; the scales' rules are parsed once per database state.
-const readableScales = keptWhileUnchanged(database, async () => {
-  const rows = (await scaleRows.all({})) as Array<{
-    id: number;
-    questions: string | null;
-    scoringRules: string | null;
-  }>;
-  return new Map<number, ReadableScale>(
-    rows.map((r) => [
-      Number(r.id),
-      { id: Number(r.id), questions: r.questions, rules: readScoringRules(r.scoringRules) },
-    ]),
-  );
-});
+// Kept lists read them while they are built, so this answer never waits for a turn.
+const readableScales = keptWhileUnchanged(
+  database,
+  async () => {
+    const rows = (await scaleRows.all({})) as Array<{
+      id: number;
+      questions: string | null;
+      scoringRules: string | null;
+    }>;
+    return new Map<number, ReadableScale>(
+      rows.map((r) => [
+        Number(r.id),
+        { id: Number(r.id), questions: r.questions, rules: readScoringRules(r.scoringRules) },
+      ]),
+    );
+  },
+  { takesTurns: false },
+);
 
 export interface ReadableResult extends StoredResult {
   scaleId: number | string | null;

@@ -48,13 +48,21 @@ function inTurn<T>(build: () => Promise<T>): Promise<T> {
  * forgotten at once, and so is one that `keepIf` turns down (a very large
  * answer, say). At most `limit` answers are kept; beyond that the oldest goes.
  * A build must not wait for another kept answer: builds run one at a time.
+ * An answer that other builds read (`takesTurns: false`) skips the turns, so
+ * it is built inside the build that asks for it instead of waiting behind it;
+ * keep such builds small.
  */
 export function keptWhileUnchanged<I, T>(
   database: Sequelize,
   build: (input: I) => Promise<T>,
-  options: { keyOf?: (input: I) => unknown; limit?: number; keepIf?: (value: T) => boolean } = {},
+  options: {
+    keyOf?: (input: I) => unknown;
+    limit?: number;
+    keepIf?: (value: T) => boolean;
+    takesTurns?: boolean;
+  } = {},
 ): (input: I) => Promise<T> {
-  const { keyOf = (input: I) => input, limit = 64, keepIf } = options;
+  const { keyOf = (input: I) => input, limit = 64, keepIf, takesTurns = true } = options;
   let keptUnder: string | undefined;
   const kept = new Map<unknown, Promise<T>>();
   return (input) => {
@@ -67,7 +75,7 @@ export function keptWhileUnchanged<I, T>(
       const found = kept.get(key);
       if (found) return found;
     }
-    const answer = inTurn(() => build(input));
+    const answer = takesTurns ? inTurn(() => build(input)) : build(input);
     if (mark !== undefined) {
       if (kept.size >= limit) kept.delete(kept.keys().next().value);
       kept.set(key, answer);
