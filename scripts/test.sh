@@ -12,7 +12,8 @@ npm run typecheck
 npm run lint
 npm run build:server
 if [ -f client/vite.config.ts ]; then
-  # The tests play seconds of each relaxation track, not the full loops.
-  QH_AUDIO_SECONDS="${QH_AUDIO_SECONDS:-4}" npm run build:client
+  # The tests play seconds of each relaxation track, not the full loops. The
+  # build's list of chunks is left out, so that the run's output is the tests'.
+  QH_AUDIO_SECONDS="${QH_AUDIO_SECONDS:-4}" npm run build:client -- --logLevel warn
 fi
 npx vitest run "$@"
