@@ -103,6 +103,75 @@ describe.each([
   });
 });
 
+describe('the counsellor’s result page', () => {
+  let page: Page;
+  beforeAll(async () => {
+    const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
+    page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('shows the standard score an SDS result states, in the headline and on the total bar', async () => {
+    const scale = await admin.json('GET', '/api/scales/45');
+    const questions = JSON.parse(scale.body.questions as string) as Array<{ id: number; options: { value: number }[] }>;
+    // The second option everywhere gives the raw 62.5, stated as 标准分 62.
+    const answers = Object.fromEntries(questions.map((q) => [String(q.id), q.options[1].value]));
+    const submitted = await admin.json('POST', '/api/scales/assessments', { scaleId: 45, clientId, answers });
+    expect(submitted.status).toBe(201);
+    const stored = await admin.json('GET', `/api/scales/assessments/${submitted.body.id}`);
+    expect(stored.body.totalScore).toBe(62.5);
+    expect(stored.body.result).toMatch(/^计分：标准分 62\n/);
+
+    await openSignedIn(page, server.baseUrl, `/scales/result/${submitted.body.id}`, 'admin', TEST_PASSWORDS.admin);
+    await expect.poll(() => page.getByTestId('total-score').innerText()).toBe('62');
+    expect(await page.getByTestId('total-caption').innerText()).toBe('标准分');
+    // The one bar of a scale without dimensions carries the same figure.
+    await page.locator('.recharts-bar-rectangle').first().hover();
+    await expect.poll(() => page.locator('.recharts-tooltip-wrapper').innerText()).toMatch(/得分\s*:\s*62$/);
+    expect(await page.getByTestId('report-block').innerText()).not.toContain('62.5');
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'plain-results-report-sds');
+  });
+
+  it('shows a marked result as the high-risk notice with no marker left, a second one included', async () => {
+    const rows = (await admin.json('GET', '/api/scales/assessments')).body as Array<{ id: number; scaleId: number }>;
+    const id = rows.find((row) => row.scaleId === 337)?.id;
+    const stored = await admin.json('GET', `/api/scales/assessments/${id}`);
+    expect(stored.body.result).toMatch(/^\[\[CLINICAL_WARNING\]\]\*\*筛查结论：阳性/);
+
+    await openSignedIn(page, server.baseUrl, '/login', 'admin', TEST_PASSWORDS.admin);
+    let markersServed = 0;
+    for (const twice of [false, true]) {
+      // A text that holds the marker a second time, as a band text marked again would.
+      await page.unrouteAll();
+      if (twice) {
+        await page.route(`**/api/scales/assessments/${id}`, async (route) => {
+          const reply = await route.fetch();
+          const body = (await reply.json()) as { result: string };
+          const result = body.result.replace('\n\n', '\n\n[[CLINICAL_WARNING]]');
+          markersServed = result.split('[[CLINICAL_WARNING]]').length - 1;
+          await route.fulfill({
+            response: reply,
+            json: { ...body, result },
+          });
+        });
+      }
+      await page.goto('about:blank');
+      await page.goto(`${server.baseUrl}/#/scales/result/${id}`);
+      const notice = page.getByRole('alert').filter({ hasText: '高危预警 (需注意风险)' });
+      // The bold statement is rendered, not printed with its asterisks.
+      await notice.locator('strong', { hasText: '筛查结论：阳性' }).waitFor();
+      expect(await page.getByTestId('report-block').innerText()).not.toMatch(MARKUP);
+    }
+    expect(markersServed).toBe(2);
+    await page.unrouteAll();
+    await screenshot(page, 'plain-results-report-marked');
+  });
+});
+
 describe('the counsellor’s lists', () => {
   let page: Page;
   beforeAll(async () => {

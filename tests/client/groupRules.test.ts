@@ -233,6 +233,13 @@ describe('group analysis', () => {
     expect(analysis.riskUsers.map((u) => u.name)).toEqual(['成员2']);
   });
 
+  it('lists the reason in plain words and cuts it after 30 of them', () => {
+    const marked = `[[CLINICAL_WARNING]]**筛查结论：阳性**\n\n${'一二三四五六七八九十'.repeat(3)}`;
+    const plain = `筛查结论：阳性\n\n${'一二三四五六七八九十'.repeat(3)}`;
+    const analysis = analyseGroup([member(1, { lastAssessmentResult: marked })], new Map(), new Map());
+    expect(analysis.riskUsers[0].reason).toBe(`${plain.slice(0, 30)}...`);
+  });
+
   it('cuts reasons after 30 characters and writes the basic information', () => {
     const forty = '一二三四五六七八九十'.repeat(4);
     expect(cutReason(forty)).toBe(`${forty.slice(0, 30)}...`);

@@ -247,10 +247,10 @@ describe('colours with opacity and the high-risk marker', () => {
     expect(withOpacity(color, opacity)).toBe(expected);
   });
 
-  it('removes only the first marker', () => {
+  it('removes every marker, a second one too', () => {
     expect(splitClinicalWarning('[[CLINICAL_WARNING]]重度[[CLINICAL_WARNING]]')).toEqual({
       warning: true,
-      text: '重度[[CLINICAL_WARNING]]',
+      text: '重度',
     });
     expect(splitClinicalWarning('正常')).toEqual({
       warning: false,

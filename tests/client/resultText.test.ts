@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { headlineScore, plainResultText, statedStandardScore } from '../../client/shell/common/resultText';
+import {
+  headlineScore,
+  plainResultText,
+  statedStandardScore,
+  withStatedStandardScore,
+} from '../../client/shell/common/resultText';
 import { PLAIN_RESULT_CASES } from '../fixtures/plainResultCases';
 
 describe('plainResultText', () => {
@@ -30,5 +35,28 @@ describe('headlineScore', () => {
     ['no total', null, null, { label: '总分', value: null }],
   ])('%s', (_label, text, total, shown) => {
     expect(headlineScore(text, total)).toEqual(shown);
+  });
+});
+
+describe('withStatedStandardScore', () => {
+  const stated = '计分：标准分 62\n\n标准分 53–62 分';
+  it.each([
+    ['the total bar shows the stated score', [{ name: '总分', value: 62.5 }], stated, [{ name: '标准分', value: 62 }]],
+    ['without a statement the total stays', [{ name: '总分', value: 62.5 }], '轻度', [{ name: '总分', value: 62.5 }]],
+    [
+      'dimension bars are not the total',
+      [
+        { name: '总分', value: 10 },
+        { name: '焦虑', value: 2 },
+      ],
+      stated,
+      [
+        { name: '总分', value: 10 },
+        { name: '焦虑', value: 2 },
+      ],
+    ],
+    ['a single dimension bar is not the total', [{ name: '焦虑', value: 2 }], stated, [{ name: '焦虑', value: 2 }]],
+  ])('%s', (_label, bars, text, shown) => {
+    expect(withStatedStandardScore(bars, text, '总分', '标准分')).toEqual(shown);
   });
 });

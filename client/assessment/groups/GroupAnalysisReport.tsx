@@ -15,7 +15,6 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { Bar, BarChart, Cell, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { exportElementToPdf } from '../../shell/common/exportElementToPdf';
-import { plainResultText } from '../../shell/common/resultText';
 import { fetchAssessment, fetchScaleRules, listMembers } from './api';
 import {
   analyseGroup,
@@ -262,7 +261,7 @@ export default function GroupAnalysisReport({ groupId, groupName, onClose }: Pro
                   <TableRow key={`${user.name}-${index}`} sx={{ bgcolor: index % 2 ? 'action.hover' : undefined }}>
                     <TableCell sx={{ fontWeight: 'bold', color: 'error.main' }}>{user.name}</TableCell>
                     <TableCell>{user.info}</TableCell>
-                    <TableCell>{plainResultText(user.reason)}</TableCell>
+                    <TableCell>{user.reason}</TableCell>
                   </TableRow>
                 ))}
                 {riskUsers.length === 0 && (

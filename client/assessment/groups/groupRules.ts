@@ -8,11 +8,11 @@ import {
   resolveScoringRules,
   resultTextFlagged,
   scaleKindOf,
-  splitClinicalWarning,
   toScore,
   type BandLevel,
   type DimensionScores,
 } from '../../shell/common/resultRules';
+import { plainResultText } from '../../shell/common/resultText';
 
 // ---- the group logo ----
 
@@ -316,7 +316,8 @@ export function analyseGroup(
     for (const name of raised) counts.set(name, (counts.get(name) ?? 0) + 1);
 
     if (abnormal || raised.length > 0) {
-      const text = splitClinicalWarning(resultText).text.trim();
+      // Cut after 30 characters a reader sees: markup and the marker count for none.
+      const text = plainResultText(resultText);
       riskUsers.push({
         name: member.name,
         info: memberInfo(member.gender, member.age),

@@ -15,7 +15,6 @@ import { replyMessage } from '../../shell/branding';
 import {
   buildPublicSclReading,
   CLINICAL_WARNING_MARKER,
-  type ChartBar,
   publicAttention,
   PUBLIC_FLAGS,
   publicChartData,
@@ -25,7 +24,7 @@ import {
   toScore,
   type PublicAssessmentResult,
 } from '../../shell/common/resultRules';
-import { headlineScore, plainResultText, statedStandardScore } from '../../shell/common/resultText';
+import { headlineScore, plainResultText, withStatedStandardScore } from '../../shell/common/resultText';
 import ThemedLogo from '../../shell/ThemedLogo';
 import {
   fetchPublicGroup,
@@ -500,15 +499,6 @@ export default function PublicAssessmentPage() {
   );
 }
 
-/**
- * A scale whose key states a standard score is banded by it, so its single
- * total bar shows that score too: the bar and the headline give one figure.
- */
-function withStandardScore(bars: ChartBar[], standard: number | null): ChartBar[] {
-  if (standard === null || bars.length !== 1 || bars[0].name !== '总分') return bars;
-  return [{ name: '标准分', value: standard }];
-}
-
 function ResultView({
   result,
   scaleTitle,
@@ -524,7 +514,7 @@ function ResultView({
       kinds,
       flag: PUBLIC_FLAGS[publicAttention(result, kinds)],
       headline: headlineScore(result.resultText, toScore(result.totalScore)),
-      bars: withStandardScore(publicChartData(result), statedStandardScore(result.resultText)),
+      bars: withStatedStandardScore(publicChartData(result), result.resultText, '总分', '标准分'),
       reading: buildPublicSclReading(result, kinds),
       lines: publicReferenceLines(kinds),
       domain: publicValueDomain(kinds),

@@ -30,8 +30,10 @@ import {
   scoreLevelColor,
   splitClinicalWarning,
   thresholdLines,
+  toScore,
   withOpacity,
 } from '../../shell/common/resultRules';
+import { headlineScore, withStatedStandardScore } from '../../shell/common/resultText';
 import { detailedReportUrl, fetchAssessment, type AssessmentRecord } from './api';
 import ReportChart from './ReportChart';
 import PageSpinner from '../../shell/common/PageSpinner';
@@ -134,14 +136,21 @@ export default function AssessmentResultPage() {
       dimensionScores: dims,
       reading,
     });
-    const bars = reportChartData(assessment.totalScore, dims);
+    // Where the key states a standard score the band is chosen by it, so the
+    // headline and the total bar show that figure, not the raw total.
+    const headline = headlineScore(assessment.result, toScore(assessment.totalScore));
+    const bars = withStatedStandardScore(
+      reportChartData(assessment.totalScore, dims),
+      assessment.result,
+      '标准分/总分',
+    );
     // A declared reading colours the total by its band's level. The SCL
     // factors keep their own levels; other scales' dimension scores are not on
     // the total's scale, so they stay neutral and get no threshold lines.
     const barsShowTotal = !dims || Object.keys(dims).length === 0;
     const partColor = (score: unknown) => scoreLevelColor(score, rules.thresholds, rules.levelColors);
     const dimensionColor = !reading || kind === 'SCL' ? partColor : () => NO_THRESHOLD_COLOR;
-    const totalColor = reading ? LEVEL_COLORS[reading.level] : partColor(assessment.totalScore);
+    const totalColor = reading ? LEVEL_COLORS[reading.level] : partColor(headline.value ?? assessment.totalScore);
     const thresholds = reading && kind !== 'SCL' && !barsShowTotal ? null : rules.thresholds;
     return {
       kind,
@@ -149,6 +158,7 @@ export default function AssessmentResultPage() {
       dims,
       abnormal: attention === 'attention',
       chip: REPORT_CHIPS[attention],
+      headline,
       totalColor,
       colorOf: barsShowTotal && kind !== 'SCL' ? () => totalColor : dimensionColor,
       bars,
@@ -281,8 +291,8 @@ export default function AssessmentResultPage() {
                 测评日期
               </Typography>
               <Typography sx={{ mb: 2 }}>{formatLocalDateTime(assessment.date)}</Typography>
-              <Typography variant="caption" color="text.secondary">
-                总分
+              <Typography variant="caption" color="text.secondary" data-testid="total-caption">
+                {view.headline.label}
               </Typography>
               <Typography
                 data-testid="total-score"
@@ -294,7 +304,7 @@ export default function AssessmentResultPage() {
                   mb: 2,
                 }}
               >
-                {assessment.totalScore ?? ''}
+                {view.headline.value ?? ''}
               </Typography>
               <Typography variant="caption" color="text.secondary">
                 结论摘要

@@ -392,14 +392,19 @@ export function reportAxisMax(bars: ChartBar[], thresholds: number[] | null, nor
   return Math.ceil(Number((highest * 1.1).toFixed(9)));
 }
 
-/** The result text without the first high-risk marker, and whether it held one. */
+/**
+ * Whether the result text holds the high-risk marker, and the text without it.
+ * Every marker is taken out, not only the first: a text that carries it twice
+ * (a band text marked again by an earlier catalogue) must still never show it
+ * as written; the notice alone says it.
+ */
 export function splitClinicalWarning(resultText: string | null | undefined): {
   warning: boolean;
   text: string;
 } {
   const text = resultText ?? '';
   if (!text.includes(CLINICAL_WARNING_MARKER)) return { warning: false, text };
-  return { warning: true, text: text.replace(CLINICAL_WARNING_MARKER, '') };
+  return { warning: true, text: text.split(CLINICAL_WARNING_MARKER).join('') };
 }
 
 // Colours with an opacity. Catalogue colours may be names ("orange") or short

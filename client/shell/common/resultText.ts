@@ -1,4 +1,4 @@
-import { CLINICAL_WARNING_MARKER } from './resultRules';
+import { splitClinicalWarning, type ChartBar } from './resultRules';
 
 /**
  * A result text as words only, for places that show it as plain text (a table
@@ -15,7 +15,7 @@ export function plainResultText(result: string | null | undefined): string {
 
 /** The text with every high-risk marker taken out; the marker is never shown as written. */
 export function withoutClinicalWarning(result: string | null | undefined): string {
-  return (result ?? '').split(CLINICAL_WARNING_MARKER).join('');
+  return splitClinicalWarning(result).text;
 }
 
 // The server states the values its scoring key computes on one line in front of
@@ -46,4 +46,21 @@ export function headlineScore(result: string | null | undefined, total: number |
   const standard = statedStandardScore(result);
   if (standard !== null) return { label: '标准分', value: standard };
   return { label: '总分', value: total === null ? null : Number(total.toFixed(2)) };
+}
+
+/**
+ * A scale whose key states a standard score is banded by it, so the single
+ * total bar of its chart shows that score too: the bar and the headline give
+ * one figure. `totalBar` is the name the screen gives that bar; `standardBar`
+ * the name it takes when it shows the standard score.
+ */
+export function withStatedStandardScore(
+  bars: ChartBar[],
+  result: string | null | undefined,
+  totalBar: string,
+  standardBar: string = totalBar,
+): ChartBar[] {
+  const standard = statedStandardScore(result);
+  if (standard === null || bars.length !== 1 || bars[0].name !== totalBar) return bars;
+  return [{ name: standardBar, value: standard }];
 }
