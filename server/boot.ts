@@ -3,13 +3,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QueryTypes, type ModelAttributeColumnOptions, type ModelStatic, type Model } from 'sequelize';
 import { app } from './app';
-import { database, databasePath, testConnection } from './config/database';
+import { databasePath, testConnection } from './config/database';
+import { runMigrations } from './config/tableWidening';
 import { getAppRootPath, macAppSupportFolder, platformDataFolder, windowsAppDataFolder } from './config/paths';
 import { setting, settingOr } from './config/settings';
 import { refusalAtBoot, reportUnwritableDataFolder } from './services/bootCheck';
-import { allModels, Scale, SystemConfig, User, setupAssociations, syncAllModels } from './models';
+import { Scale, SystemConfig, User, setupAssociations, syncAllModels } from './models';
 import { initializeDefaultAgreements } from './utils/seeding/defaultAgreements';
 import { seedAllMockData } from './utils/demo/mockData';
 import { checkCoreScales } from './utils/catalogue/scaleHealthCheck';
@@ -44,22 +44,9 @@ const defaultHooks: BootHooks = {
   initializeDefaultAgreements,
 };
 
-export const DEFAULT_CONSULTATION_ROOMS = ['咨询室1', '咨询室2', '沙盘室', '测评室'];
+export { columnDefinitionFor, runMigrations, WIDENED_TABLES } from './config/tableWidening';
 
-/** Tables whose missing columns the boot adds, in this order; the others keep their first form. */
-export const WIDENED_TABLES = [
-  'users',
-  'clients',
-  'appointments',
-  'consultation_records',
-  'assessments',
-  'transactions',
-  'scales',
-  'sys_config',
-  'groups',
-  'group_members',
-  'emotion_logs',
-] as const;
+export const DEFAULT_CONSULTATION_ROOMS = ['咨询室1', '咨询室2', '沙盘室', '测评室'];
 
 let httpServer: http.Server | undefined;
 
@@ -176,81 +163,6 @@ function reportBootFailure(err: unknown): void {
   const underlying =
     (error as { original?: unknown; parent?: unknown }).original ?? (error as { parent?: unknown }).parent;
   if (underlying instanceof Error) console.error('Database Error:', underlying.message);
-}
-
-// ---- widening of older tables -------------------------------------------------
-
-type AnyModel = ModelStatic<Model>;
-
-function sqlLiteral(value: unknown): string | undefined {
-  if (typeof value === 'boolean') return value ? '1' : '0';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
-  if (typeof value === 'string') return `'${value.replace(/'/g, "''")}'`;
-  if (value !== null && typeof value === 'object' && value.constructor === Object) {
-    return sqlLiteral(JSON.stringify(value));
-  }
-  return undefined; // "now", functions and other non-constant defaults
-}
-
-/**
- * The definition of a column added to an existing table. The column's type
- * follows the field's type; its default is the model's constant default, so
- * the rows already there get it (an added flag that defaults to true must not
- * hide every row written before). Not-null, uniqueness and references are
- * left out: SQLite can't add them to a table that holds rows.
- */
-export function columnDefinitionFor(attribute: ModelAttributeColumnOptions): string {
-  const key = typeKey(attribute.type);
-  const modelDefault = sqlLiteral(attribute.defaultValue);
-  switch (key) {
-    case 'BOOLEAN':
-      return `BOOLEAN DEFAULT ${modelDefault ?? '0'}`;
-    case 'INTEGER':
-      return `INTEGER DEFAULT ${modelDefault ?? '0'}`;
-    case 'TEXT':
-      return `TEXT DEFAULT ${modelDefault ?? 'NULL'}`;
-    case 'DATE':
-      return `DATETIME DEFAULT ${modelDefault ?? 'NULL'}`;
-    default:
-      return `VARCHAR(255) DEFAULT ${modelDefault ?? 'NULL'}`;
-  }
-}
-
-function typeKey(type: unknown): string {
-  const withKey = type as { key?: string; constructor?: { key?: string } } | undefined;
-  return String(withKey?.key ?? withKey?.constructor?.key ?? '').toUpperCase();
-}
-
-function modelOfTable(table: string): AnyModel | undefined {
-  return (allModels as AnyModel[]).find((model) => {
-    const name = model.getTableName();
-    return (typeof name === 'string' ? name : name.tableName) === table;
-  });
-}
-
-/** Adds the columns that the models have and older tables lack. Never throws. */
-export async function runMigrations(): Promise<void> {
-  for (const table of WIDENED_TABLES) {
-    try {
-      const model = modelOfTable(table);
-      if (!model) continue;
-      const rows = (await database.query(`PRAGMA table_info(\`${table}\`)`, { type: QueryTypes.SELECT })) as Array<{
-        name: string;
-      }>;
-      const present = new Set(rows.map((row) => String(row.name).toLowerCase()));
-
-      for (const [name, attribute] of Object.entries(model.getAttributes())) {
-        const column = (attribute as ModelAttributeColumnOptions & { field?: string }).field ?? name;
-        if (present.has(column.toLowerCase())) continue;
-        console.log(`- Adding missing column [${column}] to table [${table}]...`);
-        await database.query(
-          `ALTER TABLE \`${table}\` ADD COLUMN \`${column}\` ${columnDefinitionFor(attribute as ModelAttributeColumnOptions)}`,
-        );
-      }
-    } catch {
-      // Above all a table that does not exist yet: the creation step makes it whole.
-    }
-  }
 }
 
 // ---- version confirmation and rooms ---------------------------------------------

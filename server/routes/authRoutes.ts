@@ -35,6 +35,7 @@ authRoutes.get('/users', authenticateToken, getUsers);
 authRoutes.post('/users', authenticateToken, requireAdmin(), checkBody(newAccountInput), createUser);
 authRoutes.put('/users/:id', authenticateToken, requireAdmin(), checkBody(accountEditInput), updateUser);
 authRoutes.delete('/users/:id', authenticateToken, requireAdmin(), deleteUser);
-authRoutes.get('/logs', authenticateToken, getLogs);
+// The log holds every account's sign-ins, addresses and changes; the settings screen shows it to administrators only.
+authRoutes.get('/logs', authenticateToken, requireAdmin(), getLogs);
 
 export default authRoutes;

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Model, ModelStatic } from 'sequelize';
 import { closeDatabase, databasePath, reopenDatabase } from '../config/database';
 import { BUSY_TIMEOUT_MS } from '../config/driverShim';
+import { runMigrations } from '../config/tableWidening';
 import { allModels, Client, Scale, syncAllModels, User } from '../models';
 import { stopCloudSync } from './cloudGroupService';
 
@@ -233,6 +234,10 @@ export async function replaceLiveDatabase(source: string): Promise<void> {
     fs.rmSync(incoming, { force: true });
     await reopenDatabase();
   }
+  // An older practice's file lacks the newer columns and tables; without them every
+  // signed-in request would fail until the next start.
+  await runMigrations();
+  await syncAllModels();
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startTestServer, type TestServer } from '../kit/testServer';
+import { REPO_ROOT, startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { call, fileForm, tokenOf } from '../kit/systemTools';
 
 let server: TestServer;
@@ -313,6 +313,61 @@ describe('import', () => {
     expect(keys).toEqual(expect.arrayContaining(['MARK_IMPORTED', 'MARK_AFTER_IMPORT']));
     expect(keys).not.toContain('MARK_BEFORE_IMPORT');
     fs.rmSync(imported);
+  });
+});
+
+describe("an older practice's file", () => {
+  /** A copy of the live file as an earlier version wrote it: without the newer sign-in columns. */
+  function olderCopy(name: string, snapshot: (target: string) => void): string {
+    const file = path.join(server.dataDir, name);
+    snapshot(file);
+    const db = new BetterSqlite3(file);
+    db.exec('ALTER TABLE users DROP COLUMN tokenKey; ALTER TABLE users DROP COLUMN passwordChangedAt');
+    db.prepare('INSERT INTO sys_config (`key`, `value`) VALUES (?, ?)').run(`MARK_OLDER_${name}`, 'yes');
+    db.close();
+    return file;
+  }
+
+  async function signIn(): Promise<string> {
+    const reply = await call(server.baseUrl, 'POST', '/api/auth/login', {
+      body: { username: 'admin', password: TEST_PASSWORDS.admin },
+    });
+    expect(reply.status).toBe(200);
+    return reply.body.token;
+  }
+
+  it.each([
+    [
+      'import',
+      (file: string) =>
+        call(server.baseUrl, 'POST', '/api/system/import-db', {
+          token: adminToken,
+          form: fileForm('database', 'older.sqlite', 'application/octet-stream', fs.readFileSync(file)),
+        }),
+    ],
+    [
+      'restore',
+      (file: string) => {
+        const fileName = `older-${Date.now()}.sqlite`;
+        fs.copyFileSync(file, path.join(backupsDir(), fileName));
+        return admin('POST', '/api/system/restore', { fileName });
+      },
+    ],
+  ])('by %s is widened at once: signed-in requests answer without a restart', async (how, putInPlace) => {
+    const { snapshotDatabase } = await import('../../server/services/databaseFile');
+    const file = olderCopy(`older-${how}.sqlite`, snapshotDatabase);
+    expect((await putInPlace(file)).status).toBe(200);
+    fs.rmSync(file);
+
+    // The file names no token key, so the token signed before is no one's; a new sign-in is.
+    expect((await admin('GET', '/api/clients')).status).toBe(403);
+    adminToken = await signIn();
+    for (const urlPath of ['/api/clients', '/api/auth/users', '/api/system/backups']) {
+      expect((await admin('GET', urlPath)).status, urlPath).toBe(200);
+    }
+    expect(configKeysIn(dbFile())).toContain(`MARK_OLDER_older-${how}.sqlite`);
+    const columns = readFile<{ name: string }>(dbFile(), 'PRAGMA table_info(users)').map((c) => c.name);
+    expect(columns).toEqual(expect.arrayContaining(['tokenKey', 'passwordChangedAt']));
   });
 });
 

@@ -103,6 +103,16 @@ describe('answers kept while the database is unchanged', () => {
     expect(events.slice(0, 3)).toEqual(['build x', 'turn after x', 'build y']);
   });
 
+  it('a build that reads another kept answer finishes, also while other builds wait their turn', async () => {
+    const inner = keptWhileUnchanged(database, async (key: string) => `inner ${key}`);
+    const outer = keptWhileUnchanged(database, async (key: string) => `${key}: ${await inner(key)}`);
+    await touch(30);
+    // A lost turn would leave these waiting for ever; the race turns that into a failure.
+    const never = new Promise((resolve) => setTimeout(() => resolve('stuck'), 2000));
+    const answers = Promise.all([outer('a'), inner('b'), outer('c'), outer('a')]);
+    expect(await Promise.race([answers, never])).toEqual(['a: inner a', 'inner b', 'c: inner c', 'a: inner a']);
+  });
+
   it('builds an answer that other builds read inside them, even while another build waits its turn', async () => {
     const inner = keptWhileUnchanged(database, async () => 'rules', { takesTurns: false });
     const outer = keptWhileUnchanged(database, async (key: string) => `${key}:${await inner(undefined)}`);

@@ -218,7 +218,7 @@ describe('GET /api/auth/logs', () => {
       ipAddress: null,
     });
 
-    const { status, body } = await counselor.json<Array<{ id: number; createdAt: string; user: unknown }>>(
+    const { status, body } = await admin.json<Array<{ id: number; createdAt: string; user: unknown }>>(
       'GET',
       '/api/auth/logs',
     );
@@ -227,5 +227,20 @@ describe('GET /api/auth/logs', () => {
     expect(body[0]).toMatchObject({ id: newest.id, user: { username: 'admin', fullName: '系统管理员' } });
     const times = body.map((row) => new Date(row.createdAt).getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  // Every account's sign-ins, addresses and changes are in it: an administrator's reading only.
+  it.each([
+    ['a counsellor', 'COUNSELOR', []],
+    ['a counsellor who sees every client', 'COUNSELOR', ['view_all_clients']],
+    ['an assistant', 'ASSISTANT', []],
+  ])('refuses %s with 403 and no rows', async (_who, role, permissions) => {
+    const username = `logs-${role.toLowerCase()}-${permissions.length}`;
+    const created = await createUser({ username, password: 'logs-reader-password', role, permissions });
+    expect(created.status).toBe(201);
+    const reader = await signIn(server.baseUrl, username, 'logs-reader-password');
+    const { status, body } = await reader.json('GET', '/api/auth/logs');
+    expect(status).toBe(403);
+    expect(body).toEqual({ message: 'Access denied: Admin only' });
   });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Sequelize } from 'sequelize';
 import { databaseMarkNow } from '../../config/plainReads';
 
@@ -9,13 +10,19 @@ import { databaseMarkNow } from '../../config/plainReads';
 // per turn, the requests that came in meanwhile are answered between two
 // builds. The first build of a quiet turn starts at once: waiting would only
 // make it later.
+//
+// A build may read another kept answer (a list's readings need the scales'
+// rules): that inner build is part of the turn it runs in. Queued behind the
+// outer build, which waits for it, neither would ever finish.
 let lastBuild: Promise<unknown> = Promise.resolve();
 let waiting = 0;
 let builtThisTurn = false;
+const buildingNow = new AsyncLocalStorage<true>();
 
 const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function inTurn<T>(build: () => Promise<T>): Promise<T> {
+  if (buildingNow.getStore()) return build();
   const start = () => {
     if (!builtThisTurn) {
       builtThisTurn = true;
@@ -23,7 +30,7 @@ function inTurn<T>(build: () => Promise<T>): Promise<T> {
         builtThisTurn = false;
       });
     }
-    return build();
+    return buildingNow.run(true, build);
   };
   const turn =
     waiting === 0 && !builtThisTurn ? Promise.resolve().then(start) : lastBuild.then(nextTurnOfLoop).then(start);
@@ -47,10 +54,11 @@ function inTurn<T>(build: () => Promise<T>): Promise<T> {
  * while an answer is being built share that build. A build that fails is
  * forgotten at once, and so is one that `keepIf` turns down (a very large
  * answer, say). At most `limit` answers are kept; beyond that the oldest goes.
- * A build must not wait for another kept answer: builds run one at a time.
- * An answer that other builds read (`takesTurns: false`) skips the turns, so
- * it is built inside the build that asks for it instead of waiting behind it;
- * keep such builds small.
+ * Builds run one at a time; one that reads another kept answer builds that within its own turn.
+ * An answer that is read both inside builds and on its own (`takesTurns: false`)
+ * never queues: a read of it from outside, queued behind a build that then asks
+ * for the same answer, would be shared with that build and wait behind itself.
+ * Keep such builds small.
  */
 export function keptWhileUnchanged<I, T>(
   database: Sequelize,
