@@ -68,10 +68,11 @@ const shanghai = (day: string, time: string) => new Date(`${day}T${time}:00+08:0
 
 /** Clicks the hour row of the week view's day column (0 = Monday), as a user clicks an empty slot. */
 async function clickSlot(column: number, hour: number) {
-  const row = await page
-    .locator('.rbc-time-gutter .rbc-timeslot-group')
-    .nth(hour - 8)
-    .boundingBox();
+  // A dialog still closing would take the click, and a slot scrolled out of view would miss it.
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+  const slot = page.locator('.rbc-time-gutter .rbc-timeslot-group').nth(hour - 8);
+  await slot.scrollIntoViewIfNeeded();
+  const row = await slot.boundingBox();
   const day = await page.locator('.rbc-time-content .rbc-day-slot').nth(column).boundingBox();
   if (!row || !day) throw new Error('the week view is not shown');
   await page.mouse.click(day.x + day.width / 2, row.y + row.height / 2);
