@@ -30,6 +30,7 @@ export default defineConfig({
           name: 'client',
           include: ['tests/client/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          setupFiles: ['tests/kit/renderWaits.ts'],
           // Screens rendered in jsdom load their route's modules on first use,
           // which takes seconds while the other suites run beside them.
           testTimeout: 20_000,
