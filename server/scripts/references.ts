@@ -1,4 +1,4 @@
-import { setupAssociations } from '../models/index';
+import { setupAssociations, tableNameOf } from '../models/index';
 import { database, quoteName, selectRows, tableInfo } from './db';
 
 export { databasePath } from './db';
@@ -39,8 +39,7 @@ async function referenceMap(): Promise<ReferenceMap> {
     for (const key of keys) add(key.table, name, key.from);
   }
   for (const model of Object.values(database.models)) {
-    const table = model.getTableName();
-    const tableName = typeof table === 'string' ? table : table.tableName;
+    const tableName = tableNameOf(model);
     for (const [name, attribute] of Object.entries(model.getAttributes())) {
       const reference = attribute.references;
       const referenced = typeof reference === 'object' && reference ? reference.model : reference;
