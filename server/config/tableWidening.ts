@@ -1,5 +1,5 @@
 import { QueryTypes, type Model, type ModelAttributeColumnOptions, type ModelStatic } from 'sequelize';
-import { allModels } from '../models';
+import { allModels, tableNameOf } from '../models';
 import { database } from './database';
 
 /**
@@ -66,10 +66,7 @@ function typeKey(type: unknown): string {
 }
 
 function modelOfTable(table: string): AnyModel | undefined {
-  return (allModels as AnyModel[]).find((model) => {
-    const name = model.getTableName();
-    return (typeof name === 'string' ? name : name.tableName) === table;
-  });
+  return (allModels as AnyModel[]).find((model) => tableNameOf(model) === table);
 }
 
 /** Adds the columns that the models have and older tables lack. Never throws. */

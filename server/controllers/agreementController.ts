@@ -134,7 +134,8 @@ export async function deleteTemplate(req: Request, res: Response): Promise<void>
 }
 
 interface SignerDetails {
-  signerName: unknown;
+  /** Never blank: the route's input check requires it. */
+  signerName: string;
   signerType: unknown;
   clientId: unknown;
   counselorId: unknown;
@@ -154,9 +155,7 @@ function signatureValueOf(signer: SignerDetails): unknown {
     if (typeof typed === 'string' && typed.startsWith(TYPED_PREFIX) && typed.slice(TYPED_PREFIX.length).trim() !== '') {
       return typed;
     }
-    return typeof signer.signerName === 'string' && signer.signerName !== ''
-      ? `${TYPED_PREFIX}${signer.signerName}`
-      : null;
+    return `${TYPED_PREFIX}${signer.signerName}`;
   }
   return signer.signatureImage;
 }

@@ -184,14 +184,10 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
     const user = currentUser(req);
     const body = bodyOf(req);
 
-    // The route's input check wants both times as real dates; here they must be in order.
-    const start = given(body.startTime) ? parseDate(body.startTime) : undefined;
-    const end = given(body.endTime) ? parseDate(body.endTime) : undefined;
-    if ((given(body.startTime) && !start) || (given(body.endTime) && !end)) {
-      res.status(400).json({ message: 'Invalid start or end time' });
-      return;
-    }
-    if (start && end && end.getTime() <= start.getTime()) {
+    // The route's input check has made both times real dates; here they must be in order.
+    const start = parseDate(body.startTime) as Date;
+    const end = parseDate(body.endTime) as Date;
+    if (end.getTime() <= start.getTime()) {
       res.status(400).json({ message: 'End time must be after start time' });
       return;
     }
@@ -200,7 +196,7 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
     if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
 
     const room = given(body.room) ? String(body.room) : undefined;
-    if (room !== undefined && start && end && (await roomClash(room, start, end))) {
+    if (room !== undefined && (await roomClash(room, start, end))) {
       res.status(409).json({ message: roomTakenMessage(room) });
       return;
     }
@@ -220,8 +216,8 @@ export async function createAppointment(req: Request, res: Response): Promise<vo
     const appointment = await Appointment.create({
       clientId: body.clientId as number,
       counselorId: counselorId as number,
-      startTime: start as Date,
-      endTime: end as Date,
+      startTime: start,
+      endTime: end,
       type: given(body.type) ? String(body.type) : null,
       room: room ?? null,
       status: given(body.status) ? String(body.status) : 'PENDING',
@@ -249,14 +245,9 @@ export async function updateAppointment(req: Request, res: Response): Promise<vo
     // As when booking, only an administrator decides whose appointment it is.
     if (!isAdmin(user)) delete changes.counselorId;
 
+    // The route's input check has refused a time sent empty or no date.
     for (const column of ['startTime', 'endTime'] as const) {
-      if (!Object.hasOwn(changes, column)) continue;
-      const date = parseDate(changes[column]);
-      if (!given(changes[column]) || !date) {
-        res.status(400).json({ message: 'Invalid start or end time' });
-        return;
-      }
-      changes[column] = date;
+      if (Object.hasOwn(changes, column)) changes[column] = parseDate(changes[column]);
     }
 
     if (given(changes.clientId) && !(await allowNamedClient(req, res, changes.clientId, 'write'))) return;

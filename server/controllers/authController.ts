@@ -79,25 +79,24 @@ async function withTokenKey(user: User): Promise<User> {
 
 export async function login(req: Request, res: Response): Promise<void> {
   try {
-    const sent: unknown = req.body?.username ?? '';
-    if (typeof sent !== 'string') throw new TypeError('user name is not a text');
-    const keys = failureKeys(req, sent.toLowerCase());
+    // The route's input check has made both texts; a password is always sent.
+    const { username, password } = req.body as { username?: string | null; password: string };
+    const name = (username ?? '').toLowerCase();
+    const keys = failureKeys(req, name);
     if (isSignInBlocked(keys)) {
       console.warn('[LOGIN] ⛔ Too many failed sign-ins; refused without checking the password');
       answerBlocked(res, keys.pair, keys.address);
       return;
     }
-    const password: unknown = req.body?.password;
-    const user = await User.findOne({ where: { username: sent.toLowerCase() } });
+    const user = await User.findOne({ where: { username: name } });
     if (!user) {
-      await bcrypt.compare(typeof password === 'string' ? password : '', await dummyHash);
+      await bcrypt.compare(password, await dummyHash);
       recordFailure(keys);
       // The typed name stays out of the log: it may be a password typed into the wrong field.
       console.warn('[LOGIN] ❌ Login failed: User not found');
       res.status(401).json(BAD_CREDENTIALS);
       return;
     }
-    if (typeof password !== 'string') throw new TypeError('password is absent or not a text');
     if (!(await bcrypt.compare(password, user.passwordHash))) {
       recordFailure(keys);
       console.warn(`[LOGIN] ❌ Login failed: Password mismatch for user [${user.username}]`);
@@ -134,8 +133,14 @@ function findByNameAnyCase(username: string): Promise<User | null> {
 
 export async function createUser(req: Request, res: Response): Promise<void> {
   try {
-    const { username, password, role, fullName, permissions } = req.body ?? {};
-    if (!isFilledText(username) || !isFilledText(password)) throw new TypeError('user name or password missing');
+    // The route's input check has made the name and the password filled texts.
+    const { username, password, role, fullName, permissions } = req.body as {
+      username: string;
+      password: string;
+      role?: string | null;
+      fullName?: string | null;
+      permissions?: unknown[] | null;
+    };
     const name = username.toLowerCase();
     if (await findByNameAnyCase(name)) {
       res.status(400).json({ message: 'Username already exists' });

@@ -35,7 +35,7 @@ import {
   RECORD_TEMPLATE_FILE,
 } from '../utils/spreadsheets/templates';
 import { importUploadedRows, sendWorkbook, streamWorkbook } from '../utils/spreadsheets/workbookRows';
-import { ageOf, idOf, InputError, textOf } from '../utils/http/inputBounds';
+import { ageOf, idOf, InputError, isBlank, textOf } from '../utils/http/inputBounds';
 
 /**
  * The client dossiers. Every operation on one client reads the row first
@@ -90,10 +90,6 @@ function checkClientFields(fields: Record<string, unknown>): void {
       fields[name] = textOf(value, name);
     }
   }
-}
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }
 
 function pick(body: unknown, fields: readonly string[]): Record<string, unknown> {
@@ -176,7 +172,7 @@ export async function createClient(req: Request, res: Response): Promise<void> {
   try {
     const fields = pick(req.body, CREATION_FIELDS);
     checkClientFields(fields);
-    if (isEmpty(fields.counselorId)) fields.counselorId = currentUser(req).id;
+    if (isBlank(fields.counselorId)) fields.counselorId = currentUser(req).id;
     const client = await Client.create({
       ...fields,
       status: 'Active',
@@ -265,7 +261,7 @@ export async function wipeClient(req: Request, res: Response): Promise<void> {
       await Transaction.destroy({ where, transaction });
       await EmotionLog.destroy({ where, transaction });
       await client.destroy({ transaction });
-      return attachments.map((attachment) => attachment.path).filter((name) => !isEmpty(name));
+      return attachments.map((attachment) => attachment.path).filter((name) => !isBlank(name));
     });
     for (const storedName of storedFiles) await removeAttachmentFile(storedName);
 
@@ -285,7 +281,7 @@ export async function referClient(req: Request, res: Response): Promise<void> {
     const client = await ownedClientOfPath(req, res);
     if (!client) return;
     // Without a target the client would be left with no owner at all.
-    if (isEmpty(newCounselorId)) {
+    if (isBlank(newCounselorId)) {
       res.status(400).json({ message: 'New counselor is required' });
       return;
     }

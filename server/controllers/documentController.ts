@@ -97,12 +97,12 @@ export async function updateTemplate(req: Request, res: Response): Promise<void>
 export async function signAgreement(req: Request, res: Response): Promise<void> {
   let pdfPath: string | undefined;
   try {
-    const { clientId, templateId, signatureBase64 } = req.body ?? {};
-    // A row without a signature would be refused anyway; refuse before any file exists.
-    if (typeof signatureBase64 !== 'string' || signatureBase64 === '') {
-      res.status(400).json({ message: 'Signature is required' });
-      return;
-    }
+    // The route's input check has refused a request without a signature, before any file exists.
+    const { clientId, templateId, signatureBase64 } = req.body as {
+      clientId?: unknown;
+      templateId?: unknown;
+      signatureBase64: string;
+    };
     // A client's signature goes only into a dossier that the caller keeps.
     if (!(await allowNamedClient(req, res, clientId, 'write'))) return;
     const template = templateId ? await Template.findByPk(String(templateId)) : null;

@@ -14,7 +14,6 @@ import { Assessment, Group, GroupMember } from '../models';
 import { installationOrigin } from '../services/installationAddress';
 import { brandCosService, groupCosService, uploadLogo } from '../services/objectStorage';
 import { publicFrontBase } from '../services/publicFront';
-import { isOwnLogoAddress } from '../utils/admin/studioBranding';
 import {
   attachmentHeader,
   buildResultTable,
@@ -158,13 +157,8 @@ export async function updateGroupSettings(req: Request, res: Response): Promise<
       res.status(404).json({ message: 'Group not found' });
       return;
     }
+    // The route's input check has refused a logo this installation did not store.
     const body = (req.body ?? {}) as Record<string, unknown>;
-    // A logo is shown on the public pages and printed in reports: it may only be one this installation stored.
-    const logo = body.logoUrl;
-    if (logo !== undefined && logo !== null && logo !== '' && !(typeof logo === 'string' && isOwnLogoAddress(logo))) {
-      res.status(400).json({ message: '团体 Logo 只能是本系统上传的图片' });
-      return;
-    }
     const changes: Record<string, unknown> = {};
     for (const field of SETTINGS_FIELDS) {
       if (Object.hasOwn(body, field)) changes[field] = body[field];

@@ -59,6 +59,12 @@ export const allModels: ReadonlyArray<ModelStatic<Model>> = [
   SystemConfig,
 ] as unknown as ReadonlyArray<ModelStatic<Model>>;
 
+/** The table a model is stored in. */
+export function tableNameOf(model: ModelStatic<Model>): string {
+  const name = model.getTableName();
+  return typeof name === 'string' ? name : name.tableName;
+}
+
 let associated = false;
 
 /**

@@ -9,10 +9,23 @@ import {
   signAgreement,
   updateTemplate,
 } from '../controllers/documentController';
-import { id } from '../utils/http/inputRules';
+import { InputError } from '../utils/http/inputBounds';
+import { id, ruleOf } from '../utils/http/inputRules';
 import { newTemplateInput, templateEditInput } from '../utils/http/templateInput';
 
-const signingInput = z.looseObject({ clientId: id('clientId'), templateId: id('templateId') });
+// A row without a signature would be refused anyway; refused here, before any file exists.
+const signature = ruleOf((value) => {
+  if (typeof value !== 'string' || value === '') {
+    throw new InputError({ zh: '缺少签名', en: 'Signature is required' });
+  }
+  return value;
+}, 'required');
+
+const signingInput = z.looseObject({
+  clientId: id('clientId'),
+  templateId: id('templateId'),
+  signatureBase64: signature,
+});
 
 const documentRoutes = Router();
 

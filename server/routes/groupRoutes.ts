@@ -15,15 +15,29 @@ import {
   storeGroupLogo,
   updateGroupSettings,
 } from '../controllers/groupController';
-import { id, nonBlankText, requiredText, text } from '../utils/http/inputRules';
+import { isOwnLogoAddress } from '../utils/admin/studioBranding';
+import { InputError, isBlank, textOf } from '../utils/http/inputBounds';
+import { id, nonBlankText, requiredText, ruleOf, text } from '../utils/http/inputRules';
 
 const GROUP_TEXTS = { description: text('description') };
+
+// A logo is shown on the public pages and printed in reports: it may only be one this installation stored.
+const ownLogo = ruleOf((value) => {
+  const logo = textOf(value, 'logoUrl');
+  if (!isBlank(logo) && !isOwnLogoAddress(logo as string)) {
+    throw new InputError({
+      zh: '团体 Logo 只能是本系统上传的图片',
+      en: 'A group logo must be an image stored by this installation',
+    });
+  }
+  return logo;
+});
 const newGroupInput = z.looseObject({ name: requiredText('name'), ...GROUP_TEXTS });
 const groupSettingsInput = z.looseObject({
   name: nonBlankText('name'),
   lastScaleId: id('lastScaleId'),
   lastGeneratedLink: text('lastGeneratedLink'),
-  logoUrl: text('logoUrl'),
+  logoUrl: ownLogo,
   ...GROUP_TEXTS,
 });
 

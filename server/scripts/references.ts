@@ -1,4 +1,4 @@
-import { setupAssociations } from '../models/index';
+import { setupAssociations, tableNameOf } from '../models/index';
 import { database, quoteName, selectRows, tableInfo } from './db';
 
 export { databasePath } from './db';
@@ -14,31 +14,53 @@ export interface Reference {
   column: string;
 }
 
-/** Every column, of any table, that refers to the target table: declared foreign keys and the models' references. */
-export async function referencesTo(target: string): Promise<Reference[]> {
-  const found = new Map<string, Reference>();
-  const add = (table: string, column: string) => found.set(`${table}.${column}`, { table, column });
+interface ReferenceMap {
+  /** The columns of each table. */
+  columns: Map<string, Set<string>>;
+  /** The columns, of any table, that refer to each target table: declared foreign keys and the models' references. */
+  to: Map<string, Reference[]>;
+}
+
+/** Every reference between the tables, read in one pass over the schema. */
+async function referenceMap(): Promise<ReferenceMap> {
+  const found = new Map<string, Map<string, Reference>>();
+  const add = (target: string, table: string, column: string) => {
+    const into = found.get(target) ?? new Map<string, Reference>();
+    into.set(`${table}.${column}`, { table, column });
+    found.set(target, into);
+  };
   const tables = await selectRows<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
   );
-  const present = new Map<string, Set<string>>();
+  const columns = new Map<string, Set<string>>();
   for (const { name } of tables) {
-    present.set(name, new Set((await tableInfo(name)).map((column) => column.name)));
+    columns.set(name, new Set((await tableInfo(name)).map((column) => column.name)));
     const keys = await selectRows<{ table: string; from: string }>(`PRAGMA foreign_key_list(${quoteName(name)})`);
-    for (const key of keys) if (key.table === target) add(name, key.from);
+    for (const key of keys) add(key.table, name, key.from);
   }
   for (const model of Object.values(database.models)) {
-    const table = model.getTableName();
-    const tableName = typeof table === 'string' ? table : table.tableName;
+    const tableName = tableNameOf(model);
     for (const [name, attribute] of Object.entries(model.getAttributes())) {
       const reference = attribute.references;
       const referenced = typeof reference === 'object' && reference ? reference.model : reference;
       const modelTable =
         typeof referenced === 'string' ? referenced : (referenced as { tableName?: string } | undefined)?.tableName;
-      if (modelTable === target) add(tableName, attribute.field ?? name);
+      if (modelTable) add(modelTable, tableName, attribute.field ?? name);
     }
   }
-  return [...found.values()].filter(({ table, column }) => present.get(table)?.has(column));
+  const to = new Map<string, Reference[]>();
+  for (const [target, references] of found) {
+    to.set(
+      target,
+      [...references.values()].filter(({ table, column }) => columns.get(table)?.has(column)),
+    );
+  }
+  return { columns, to };
+}
+
+/** Every column, of any table, that refers to the target table: declared foreign keys and the models' references. */
+export async function referencesTo(target: string): Promise<Reference[]> {
+  return (await referenceMap()).to.get(target) ?? [];
 }
 
 export interface Dangling extends Reference {
@@ -49,13 +71,11 @@ export interface Dangling extends Reference {
 /** Every reference, of every table, that names a row no longer there. */
 export async function danglingReferences(): Promise<Dangling[]> {
   setupAssociations();
-  const tables = await selectRows<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-  );
+  const { columns, to } = await referenceMap();
   const found: Dangling[] = [];
-  for (const { name: target } of tables) {
-    if (!(await tableInfo(target)).some((column) => column.name === 'id')) continue;
-    for (const reference of await referencesTo(target)) {
+  for (const [target, targetColumns] of columns) {
+    if (!targetColumns.has('id')) continue;
+    for (const reference of to.get(target) ?? []) {
       const column = quoteName(reference.column);
       const rows = await selectRows<{ n: number }>(
         `SELECT count(*) AS n FROM ${quoteName(reference.table)} WHERE ${column} IS NOT NULL AND ${column} NOT IN (SELECT id FROM ${quoteName(target)})`,

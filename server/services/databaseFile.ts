@@ -5,7 +5,7 @@ import type { Model, ModelStatic } from 'sequelize';
 import { closeDatabase, databasePath, reopenDatabase } from '../config/database';
 import { BUSY_TIMEOUT_MS } from '../config/driverShim';
 import { runMigrations } from '../config/tableWidening';
-import { allModels, Client, Scale, syncAllModels, User } from '../models';
+import { allModels, Client, Scale, syncAllModels, tableNameOf, User } from '../models';
 import { stopCloudSync } from './cloudGroupService';
 
 /**
@@ -106,10 +106,7 @@ export function requiredColumns(table: (typeof REQUIRED_TABLES)[number]): string
 }
 
 function applicationTables(): string[] {
-  return allModels.map((model) => {
-    const name = model.getTableName();
-    return (typeof name === 'string' ? name : name.tableName).toLowerCase();
-  });
+  return allModels.map((model) => tableNameOf(model).toLowerCase());
 }
 
 /** What a database file is, as far as the application is concerned. */

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { replyMessage } from '../../shell/branding';
 import {
   buildPublicSclReading,
-  CLINICAL_WARNING_MARKER,
+  splitClinicalWarning,
   publicAttention,
   PUBLIC_FLAGS,
   publicChartData,
@@ -522,7 +522,7 @@ function ResultView({
   }, [result, scaleTitle]);
   const abnormal = view.flag === PUBLIC_FLAGS.attention;
   const flagColor = view.flag.tone;
-  const warning = (result.resultText ?? '').includes(CLINICAL_WARNING_MARKER);
+  const { warning } = splitClinicalWarning(result.resultText);
   const text = plainResultText(result.resultText);
   const dims = result.dimensionScores && typeof result.dimensionScores === 'object' ? result.dimensionScores : {};
   const dimEntries = Object.entries(dims);

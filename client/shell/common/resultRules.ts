@@ -203,11 +203,16 @@ export function declaredAttention(reading: ResultReading): Attention {
   return reading.level === 'normal' ? 'normal' : 'attention';
 }
 
+/** The declared reading where a result carries one; else `flagged`, a screen's own rule for results without one. */
+function attentionOf(reading: unknown, flagged: () => boolean): Attention {
+  const declared = resultReadingOf(reading);
+  if (declared) return declaredAttention(declared);
+  return flagged() ? 'attention' : 'normal';
+}
+
 /** The report's flag: the declared reading where there is one, else the report's own rules. */
 export function reportAttention(input: AbnormalInput & { reading?: unknown }): Attention {
-  const reading = resultReadingOf(input.reading);
-  if (reading) return declaredAttention(reading);
-  return isAbnormalAssessment(input) ? 'attention' : 'normal';
+  return attentionOf(input.reading, () => isAbnormalAssessment(input));
 }
 
 /** The colour of the total: its declared level's, else its place among the thresholds. */
@@ -469,9 +474,7 @@ export function isHistoryResultFlagged(resultText: string | null | undefined): b
 
 /** The history's red mark: the declared reading where the row has one, else the history's keywords. */
 export function historyAttention(row: { result?: string | null; reading?: unknown }): Attention {
-  const reading = resultReadingOf(row.reading);
-  if (reading) return declaredAttention(reading);
-  return isHistoryResultFlagged(row.result) ? 'attention' : 'normal';
+  return attentionOf(row.reading, () => isHistoryResultFlagged(row.result));
 }
 
 // ---------------------------------------------------------------------------
@@ -521,9 +524,7 @@ export function isPublicResultAbnormal(result: PublicAssessmentResult, kinds: Pu
 
 /** The public page's flag: the declared reading where the result has one, else the page's own rules. */
 export function publicAttention(result: PublicAssessmentResult, kinds: PublicKinds): Attention {
-  const reading = resultReadingOf(result.reading);
-  if (reading) return declaredAttention(reading);
-  return isPublicResultAbnormal(result, kinds) ? 'attention' : 'normal';
+  return attentionOf(result.reading, () => isPublicResultAbnormal(result, kinds));
 }
 
 /** The public page's chip and tone for each reading. */

@@ -1,4 +1,5 @@
-import { CLINICAL_WARNING_MARKER, scoreAssessment, type ScorableScale } from './scoring';
+import { withoutClinicalWarning } from '../assessments/resultText';
+import { scoreAssessment, type ScorableScale } from './scoring';
 import type { BandLevel, InterpretationBand, ResultReading, ScoringRules } from './scaleTypes';
 
 /**
@@ -24,10 +25,6 @@ export interface StoredResult {
   answers?: unknown;
 }
 
-function withoutMarker(text: string): string {
-  return text.split(CLINICAL_WARNING_MARKER).join('').trim();
-}
-
 function boundOf(band: InterpretationBand, key: 'score_min' | 'score_max'): number {
   if (!(key in band)) return key === 'score_min' ? -Infinity : Infinity;
   const n = Number(band[key] ?? 0);
@@ -36,11 +33,11 @@ function boundOf(band: InterpretationBand, key: 'score_min' | 'score_max'): numb
 
 /** The band whose text the result holds, the longest such text winning (one text may contain another). */
 function bandByText(bands: InterpretationBand[], result: string): InterpretationBand | undefined {
-  const text = withoutMarker(result);
+  const text = withoutClinicalWarning(result).trim();
   let found: InterpretationBand | undefined;
   let length = 0;
   for (const band of bands) {
-    const own = typeof band.interpretation === 'string' ? withoutMarker(band.interpretation) : '';
+    const own = typeof band.interpretation === 'string' ? withoutClinicalWarning(band.interpretation).trim() : '';
     if (own !== '' && own.length > length && text.includes(own)) {
       found = band;
       length = own.length;

@@ -1,5 +1,5 @@
 import type { Request } from 'express';
-import { dateTextOf } from './inputBounds';
+import { dateTextOf, isBlank } from './inputBounds';
 
 /** Reading the fields of a request body (JSON or form) in the handlers. */
 
@@ -12,7 +12,7 @@ export function bodyOf(req: Request): Body {
 
 /** Whether a field holds a value: left out, null and the empty text hold none. */
 export function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
+  return !isBlank(value);
 }
 
 /**
