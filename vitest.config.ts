@@ -41,6 +41,9 @@ export default defineConfig({
           name: 'browser',
           include: ['tests/browser/**/*.test.ts'],
           environment: 'node',
+          // Beside the other files a screen can take seconds to show what a
+          // poll waits for; a second, the default, is too short for that.
+          expect: { poll: { timeout: 10_000 } },
           pool: 'forks',
           setupFiles: ['tests/kit/streamsThroughConsole.ts'],
           testTimeout: 90_000,
