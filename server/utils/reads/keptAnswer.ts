@@ -1,5 +1,6 @@
 import type { Sequelize } from 'sequelize';
 import { databaseMarkNow } from '../../config/plainReads';
+import { nextTurnOfLoop } from './loopTurns';
 
 // Builds take their turns one at a time, and the loop turns between two. A
 // build holds the thread for its statements (the driver steps them
@@ -12,8 +13,6 @@ import { databaseMarkNow } from '../../config/plainReads';
 let lastBuild: Promise<unknown> = Promise.resolve();
 let waiting = 0;
 let builtThisTurn = false;
-
-const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function inTurn<T>(build: () => Promise<T>): Promise<T> {
   const start = () => {
