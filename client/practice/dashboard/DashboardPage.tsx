@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -14,8 +14,8 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import EventIcon from '@mui/icons-material/Event';
-import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { useAuthStore } from '../../shell/authStore';
+import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { useRequest } from '../../shell/common/useRequest';
 import { getAppointmentsFrom, getClientCount, getPendingAppointments, getStudioName } from './api';
@@ -29,6 +29,9 @@ import {
   weekStart,
 } from './dashboardFigures';
 import StatCard from './StatCard';
+
+// The chart library loads after the figures, with the chart that needs it.
+const WeekTrendChart = lazy(() => import('./WeekTrendChart'));
 
 /** The figures read from the server at once; the page is ready when this is. */
 async function loadFigures() {
@@ -144,23 +147,9 @@ export default function DashboardPage() {
             </Typography>
             <RequestStatus loading={figures.loading} error={figures.error ? '本周趋势暂不可用' : null} onRetry={retry}>
               <Box sx={{ flex: 1, minHeight: 0 }}>
-                <ResponsiveContainer width="100%" height="100%">
-                  <LineChart data={series} margin={{ top: 10, right: 20, left: 0, bottom: 0 }}>
-                    <CartesianGrid strokeDasharray="3 3" vertical={false} />
-                    <XAxis dataKey="name" axisLine={false} tickLine={false} />
-                    <YAxis allowDecimals={false} axisLine={false} tickLine={false} />
-                    <Tooltip />
-                    <Line
-                      type="monotone"
-                      dataKey="sessions"
-                      name="咨询次数"
-                      stroke="#009688"
-                      strokeWidth={3}
-                      dot={{ r: 4 }}
-                      activeDot={{ r: 8 }}
-                    />
-                  </LineChart>
-                </ResponsiveContainer>
+                <LazySlot height="100%">
+                  <WeekTrendChart series={series} />
+                </LazySlot>
               </Box>
             </RequestStatus>
           </Paper>

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,8 +15,8 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { formatLocalDateTime, toLocalDateString } from '../../shell/common/localDate';
+import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { useRequest } from '../../shell/common/useRequest';
@@ -32,6 +32,9 @@ import {
   type StatsFilter,
   type StatsUser,
 } from './statsRules';
+
+// The chart library loads after the appointments, with the chart that needs it.
+const CounselorChart = lazy(() => import('./CounselorChart'));
 
 function initialFilter(now = new Date()): StatsFilter {
   return {
@@ -198,18 +201,9 @@ export default function ConsultationStatsPage() {
             咨询师业务统计
           </Typography>
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            <ResponsiveContainer width="100%" height="100%">
-              <BarChart data={drawnChart}>
-                <CartesianGrid strokeDasharray="3 3" />
-                <XAxis dataKey="name" />
-                <YAxis yAxisId="left" orientation="left" allowDecimals={false} />
-                <YAxis yAxisId="right" orientation="right" />
-                <Tooltip />
-                <Legend />
-                <Bar yAxisId="left" dataKey="咨询次数" fill="#1976d2" />
-                <Bar yAxisId="right" dataKey="收费金额" fill="#009688" />
-              </BarChart>
-            </ResponsiveContainer>
+            <LazySlot height="100%">
+              <CounselorChart figures={drawnChart} />
+            </LazySlot>
           </Box>
         </Paper>
 
