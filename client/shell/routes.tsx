@@ -1,11 +1,14 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { matchPath, Route, Routes } from 'react-router-dom';
+import { useAuthStore } from './authStore';
 import Lazy from './Lazy';
 import RequireAuth from './RequireAuth';
 
 // Every screen loads when its route opens.
 
 type ScreenModule = () => Promise<{ default: ComponentType }>;
+/** A screen's own module that starts its first request (`shell/common/earlyRequest`). */
+type FirstData = () => Promise<{ startFirstData(search: URLSearchParams): void }>;
 
 const loadMainLayout: ScreenModule = () => import('./MainLayout');
 const LoginPage = lazy(() => import('./LoginPage'));
@@ -18,10 +21,36 @@ const PublicEmotionLogPage = lazy(() => import('../practice/diaries/PublicEmotio
 
 interface Screen {
   Screen: LazyExoticComponent<ComponentType>;
+  /** The screen's module, with its first request started beside it where it has one. */
   load: ScreenModule;
 }
 
-function screen(load: ScreenModule): Screen {
+/** The address's query, as the screen will read it. */
+function searchOfAddress(): URLSearchParams {
+  return new URLSearchParams(window.location.hash.split('?')[1] ?? '');
+}
+
+function screen(module: ScreenModule, firstData?: FirstData): Screen {
+  // Asked for once, by the address at start or by the route's first draw, whichever comes first.
+  let asked: ReturnType<ScreenModule> | undefined;
+  const ask: ScreenModule = () => {
+    // Without a live sign-in the frame sends the window to the login: nothing to ask for.
+    const { token, isTokenValid } = useAuthStore.getState();
+    if (firstData && token && isTokenValid()) {
+      void firstData()
+        .then((data) => data.startFirstData(searchOfAddress()))
+        .catch(() => undefined);
+    }
+    return module();
+  };
+  const load: ScreenModule = () => {
+    asked ??= ask();
+    // A module that failed to come is asked for anew next time.
+    asked.catch(() => {
+      asked = undefined;
+    });
+    return asked;
+  };
   return { Screen: lazy(load), load };
 }
 
@@ -31,10 +60,22 @@ const recordEditor = screen(() => import('../practice/records/RecordEditorPage')
 
 /** The screens inside the signed-in frame, by their path below it ('' for the index). */
 const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
-  ['', screen(() => import('../practice/dashboard/DashboardPage'))],
+  [
+    '',
+    screen(
+      () => import('../practice/dashboard/DashboardPage'),
+      () => import('../practice/dashboard/firstData'),
+    ),
+  ],
   ['calendar', screen(() => import('../practice/calendar/CalendarPage'))],
   ['statistics', screen(() => import('../practice/statistics/ConsultationStatsPage'))],
-  ['finance', screen(() => import('../practice/finance/FinancePage'))],
+  [
+    'finance',
+    screen(
+      () => import('../practice/finance/FinancePage'),
+      () => import('../practice/finance/firstData'),
+    ),
+  ],
   ['settings', screen(() => import('./settings/SettingsPage'))],
   ['help', screen(() => import('./manual/HelpPage'))],
   ['clients', screen(() => import('../practice/clients/ClientListPage'))],
@@ -43,18 +84,36 @@ const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
   ['clients/genogram', screen(() => import('../practice/genogram/GenogramPanel'))],
   ['clients/:id', screen(() => import('../practice/clients/ClientDetailPage'))],
   ['clients/:id/emotion-log', screen(() => import('../practice/diaries/ClientEmotionLogPage'))],
-  ['records', screen(() => import('../practice/records/RecordListPage'))],
+  [
+    'records',
+    screen(
+      () => import('../practice/records/RecordListPage'),
+      () => import('../practice/records/firstData'),
+    ),
+  ],
   ['records/create', recordEditor],
   ['records/:id', recordEditor],
   ['scales', screen(() => import('../assessment/library/ScaleLibraryPage'))],
-  ['scales/history', screen(() => import('../assessment/history/AssessmentHistoryPage'))],
+  [
+    'scales/history',
+    screen(
+      () => import('../assessment/history/AssessmentHistoryPage'),
+      () => import('../assessment/history/firstData'),
+    ),
+  ],
   ['scales/:id', screen(() => import('../assessment/taking/AssessmentTakingPage'))],
   ['scales/result/:id', screen(() => import('../assessment/results/AssessmentResultPage'))],
   ['scales/result/:id/details', screen(() => import('../assessment/results/AssessmentAnswersPage'))],
   ['documents', screen(() => import('../practice/documents/DocumentTemplatesPage'))],
   ['documents/sign/:id', screen(() => import('../practice/documents/DocumentSignPage'))],
   ['agreements', screen(() => import('../practice/agreements/AgreementTemplatesPage'))],
-  ['groups', screen(() => import('../assessment/groups/GroupTestingPage'))],
+  [
+    'groups',
+    screen(
+      () => import('../assessment/groups/GroupTestingPage'),
+      () => import('../assessment/groups/firstData'),
+    ),
+  ],
   ['agreements/sign/:id', screen(() => import('../practice/agreements/AgreementSignPage'))],
   ['agreements/signed', screen(() => import('../practice/agreements/SignedAgreementsPage'))],
   ['channel', screen(() => import('../assessment/channel/ChannelPage'))],

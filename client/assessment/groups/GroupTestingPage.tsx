@@ -33,16 +33,8 @@ import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { formatLocalDate } from '../../shell/common/localDate';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
-import {
-  createGroup,
-  deleteGroup,
-  fetchGroupGuide,
-  listGroups,
-  listScales,
-  updateGroup,
-  uploadGroupLogoFile,
-  type GroupRow,
-} from './api';
+import { createGroup, deleteGroup, fetchGroupGuide, updateGroup, uploadGroupLogoFile, type GroupRow } from './api';
+import { groupRows, scaleList } from './firstData';
 import GroupMembersDialog from './GroupMembersDialog';
 import { logoSource } from './groupRules';
 import { shrinkLogo } from './logoUpload';
@@ -70,8 +62,8 @@ const EMPTY_EDIT: EditForm = { id: null, name: '', description: '', logoUrl: '' 
 const filesBase = (apiClient.defaults.baseURL ?? '').replace(/\/api\/?$/, '');
 
 export default function GroupTestingPage() {
-  const groups = useRequest(listGroups, [], { fallbackMessage: '获取团队列表失败' });
-  const scales = useRequest(listScales, [], { fallbackMessage: '获取量表列表失败' });
+  const groups = useRequest(groupRows.load, [], { fallbackMessage: '获取团队列表失败' });
+  const scales = useRequest(scaleList.load, [], { fallbackMessage: '获取量表列表失败' });
   const groupList = groups.data ?? NO_GROUPS;
   // Fifty groups with their actions are a few hundred components: drawn in the
   // background, in short slices, so the page never stops answering for the draw.

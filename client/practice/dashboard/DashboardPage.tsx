@@ -18,46 +18,19 @@ import { useAuthStore } from '../../shell/authStore';
 import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { useRequest } from '../../shell/common/useRequest';
-import { getAppointmentsFrom, getClientCount, getPendingAppointments, getStudioName } from './api';
-import {
-  computeDashboardStats,
-  hoursComparison,
-  lastMonthStart,
-  upcomingAppointments,
-  upcomingStartText,
-  weekSeries,
-  weekStart,
-} from './dashboardFigures';
+import { getStudioName } from './api';
+import { hoursComparison, upcomingAppointments, upcomingStartText, weekSeries } from './dashboardFigures';
+import { dashboardFigures } from './firstData';
 import StatCard from './StatCard';
 
 // The chart library loads after the figures, with the chart that needs it.
 const WeekTrendChart = lazy(() => import('./WeekTrendChart'));
 
-/** The figures read from the server at once; the page is ready when this is. */
-async function loadFigures() {
-  const now = new Date();
-  // Only the period the figures count: the month before this one onward
-  // (this month, last month, this week, today and the upcoming list), and
-  // the pending appointments of any date.
-  const from = new Date(Math.min(lastMonthStart(now).getTime(), weekStart(now).getTime()));
-  const [appointments, pending, clientCount] = await Promise.all([
-    getAppointmentsFrom(from),
-    getPendingAppointments(),
-    getClientCount(),
-  ]);
-  const period = appointments.filter((a) => new Date(a.startTime).getTime() >= from.getTime());
-  return {
-    now,
-    appointments: period,
-    stats: computeDashboardStats(period, clientCount, now, pending),
-  };
-}
-
 export default function DashboardPage() {
   const navigate = useNavigate();
   const user = useAuthStore((s) => s.user);
   const [studioName, setStudioName] = useState('');
-  const figures = useRequest(loadFigures, [], { fallbackMessage: '统计数据加载失败' });
+  const figures = useRequest(dashboardFigures.load, [], { fallbackMessage: '统计数据加载失败' });
 
   useEffect(() => {
     let alive = true;
