@@ -68,7 +68,13 @@ const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
     ),
   ],
   ['calendar', screen(() => import('../practice/calendar/CalendarPage'))],
-  ['statistics', screen(() => import('../practice/statistics/ConsultationStatsPage'))],
+  [
+    'statistics',
+    screen(
+      () => import('../practice/statistics/ConsultationStatsPage'),
+      () => import('../practice/statistics/firstData'),
+    ),
+  ],
   [
     'finance',
     screen(
@@ -93,7 +99,13 @@ const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
   ],
   ['records/create', recordEditor],
   ['records/:id', recordEditor],
-  ['scales', screen(() => import('../assessment/library/ScaleLibraryPage'))],
+  [
+    'scales',
+    screen(
+      () => import('../assessment/library/ScaleLibraryPage'),
+      () => import('../assessment/library/firstData'),
+    ),
+  ],
   [
     'scales/history',
     screen(

@@ -15,18 +15,18 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { formatLocalDateTime, toLocalDateString } from '../../shell/common/localDate';
+import { formatLocalDateTime } from '../../shell/common/localDate';
 import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
-import { getAppointmentsBetween, getClients, getRoomSetting, getUsers, type ClientOption } from './api';
+import { getClients, getRoomSetting, getUsers, type ClientOption } from './api';
+import { initialFilter, periodAppointments } from './firstData';
 import {
   counselorFigures,
   feeValue,
   filterAppointments,
-  localDayBound,
   parseRooms,
   totalFees,
   type StatsFilter,
@@ -36,27 +36,10 @@ import {
 // The chart library loads after the appointments, with the chart that needs it.
 const CounselorChart = lazy(() => import('./CounselorChart'));
 
-function initialFilter(now = new Date()): StatsFilter {
-  return {
-    counselorId: 'all',
-    clientId: 'all',
-    room: 'all',
-    startDate: toLocalDateString(new Date(now.getFullYear(), now.getMonth(), 1)),
-    endDate: toLocalDateString(now),
-  };
-}
-
 interface Lists {
   users: StatsUser[];
   clients: ClientOption[];
   rooms: string[];
-}
-
-/** The period that is counted; an unreadable or reversed range asks for nothing. */
-function loadPeriod(startDate: string, endDate: string) {
-  const from = localDayBound(startDate);
-  const until = localDayBound(endDate, true);
-  return from && until && from <= until ? getAppointmentsBetween(from, until) : Promise.resolve([]);
 }
 
 export default function ConsultationStatsPage() {
@@ -65,7 +48,7 @@ export default function ConsultationStatsPage() {
   const [listsFailed, setListsFailed] = useState(false);
 
   const appointments = useRequest(
-    () => loadPeriod(filter.startDate, filter.endDate),
+    () => periodAppointments.load(filter.startDate, filter.endDate),
     [filter.startDate, filter.endDate],
     {
       fallbackMessage: '预约数据加载失败',
