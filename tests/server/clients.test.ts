@@ -144,7 +144,7 @@ describe('list and detail', () => {
   });
 
   it("every client's assessments, whichever range of ids the list reads them in", async () => {
-    // The assessments are read a few hundred client ids at a time: clients on
+    // The assessments are read one range of client ids at a time: clients on
     // both sides of those edges must each get exactly their own.
     const scale = await models.Scale.create({ title: '抑郁自评量表', type: 'SDS' } as never);
     const spread = [499, 500, 501, 999, 1000, 1001, 2600];

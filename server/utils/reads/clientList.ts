@@ -45,8 +45,24 @@ const listedClients = plainQuery(Client, {
   order: [['updatedAt', 'DESC']],
 });
 
-/** Clients per slice of the assessments' read: a few milliseconds of the statement each. */
-const CLIENT_IDS_PER_SLICE = 500;
+/**
+ * The assessments' read in slices of client ids: at least this many ids a
+ * slice (a few milliseconds of the statement), and no more slices than
+ * `MOST_SLICES`, so the list's statements stay a handful however large the
+ * practice.
+ */
+const LEAST_IDS_PER_SLICE = 500;
+const MOST_SLICES = 6;
+
+/** The ranges (after, upTo] that cover the ids from `first` to `last` in slices. */
+function idSlices(first: number, last: number): Array<[after: number, upTo: number]> {
+  const span = last - first + 1;
+  const count = Math.min(MOST_SLICES, Math.max(1, Math.ceil(span / LEAST_IDS_PER_SLICE)));
+  const width = Math.ceil(span / count);
+  const ranges: Array<[number, number]> = [];
+  for (let after = first - 1; after < last; after += width) ranges.push([after, Math.min(after + width, last)]);
+  return ranges;
+}
 
 /**
  * The assessments of the listed clients in the answer's form, by client:
@@ -58,11 +74,15 @@ const CLIENT_IDS_PER_SLICE = 500;
  * statement itself. JSON keeps every value's kind as stored, so the times are
  * converted exactly as the model's own reads convert them.
  *
- * The statement is run for one range of client ids at a time, with a turn of
- * the loop between two: for a whole practice it runs 100 to 200 ms at once.
- * Each client's assessments still come from one statement.
+ * The statement is run for one range of the listed clients' ids at a time,
+ * with a turn of the loop between two: for a whole practice it runs 100 to
+ * 200 ms at once. Each client's assessments still come from one statement.
  */
-async function assessmentsOf(scope: { counselorId?: unknown }, slices: LoopSlices): Promise<Map<unknown, PlainRow[]>> {
+async function assessmentsOf(
+  scope: { counselorId?: unknown },
+  ids: { first: number; last: number } | null,
+  slices: LoopSlices,
+): Promise<Map<unknown, PlainRow[]>> {
   const ownOnly = scope.counselorId !== undefined;
   const sql =
     'SELECT a.clientId AS clientId, json_group_array(json_array(a.id, a.createdAt, s.id, s.title) ORDER BY a.id) AS taken ' +
@@ -71,19 +91,15 @@ async function assessmentsOf(scope: { counselorId?: unknown }, slices: LoopSlice
     "WHERE (c.status != 'Deleted' OR c.status IS NULL) AND a.clientId > $1 AND a.clientId <= $2" +
     (ownOnly ? ' AND c.counselorId = $3' : '') +
     ' GROUP BY a.clientId';
-  const [{ last }] = (await database.query('SELECT max(clientId) AS last FROM assessments', {
-    type: QueryTypes.SELECT,
-    plainRows: true,
-  } as QueryOptionsWithType<QueryTypes.SELECT>)) as Array<{ last: number | null }>;
   const createdAt = converterOf(Assessment, 'createdAt');
   const taken = new Map<unknown, PlainRow[]>();
   // One title object per scale: the answer repeats it for every assessment, memory need not.
   const scales = new Map<unknown, PlainRow>();
-  for (let from = 0; last !== null && from < last; from += CLIENT_IDS_PER_SLICE) {
+  for (const [after, upTo] of ids ? idSlices(ids.first, ids.last) : []) {
     await slices.step();
     const rows = (await database.query(sql, {
       type: QueryTypes.SELECT,
-      bind: ownOnly ? [from, from + CLIENT_IDS_PER_SLICE, scope.counselorId] : [from, from + CLIENT_IDS_PER_SLICE],
+      bind: ownOnly ? [after, upTo, scope.counselorId] : [after, upTo],
       plainRows: true,
     } as QueryOptionsWithType<QueryTypes.SELECT>)) as Array<{ clientId: unknown; taken: string }>;
     for (const row of rows) {
@@ -106,11 +122,16 @@ async function assessmentsOf(scope: { counselorId?: unknown }, slices: LoopSlice
 
 async function clientListChunks(scope: { counselorId?: unknown }): Promise<Buffer[]> {
   const slices = new LoopSlices();
-  const taken = await assessmentsOf(scope, slices);
-  await slices.step();
   // The clients in one statement, so that their order is the one of a single
-  // moment; their text is then written in slices.
+  // moment; their assessments and their text follow in slices.
   const clients = await listedClients.all(scope);
+  let ids: { first: number; last: number } | null = null;
+  for (const { id } of clients) {
+    if (typeof id !== 'number') continue;
+    ids = ids ? { first: Math.min(ids.first, id), last: Math.max(ids.last, id) } : { first: id, last: id };
+  }
+  await slices.step();
+  const taken = await assessmentsOf(scope, ids, slices);
   const text = new JsonArrayChunks();
   for (const client of clients) {
     if (slices.due()) await slices.pause();
