@@ -140,7 +140,8 @@ describe('a local group test from creation to deletion', () => {
     await page.getByRole('button', { name: '团队测试操作说明' }).click();
     const guide = page.getByRole('dialog', { name: '操作指南' });
     await guide.waitFor();
-    expect((await guide.innerText()).length).toBeGreaterThan(50);
+    // The guide's Markdown renderer loads with the dialog: its text follows a moment later.
+    await expect.poll(async () => (await guide.innerText()).length).toBeGreaterThan(50);
     await guide.getByRole('button', { name: '关闭' }).click();
     await guide.waitFor({ state: 'hidden' });
   });

@@ -143,6 +143,33 @@ describe('list and detail', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
+  it("every client's assessments, whichever range of ids the list reads them in", async () => {
+    // The assessments are read one range of client ids at a time: clients on
+    // both sides of those edges must each get exactly their own.
+    const scale = await models.Scale.create({ title: '抑郁自评量表', type: 'SDS' } as never);
+    const spread = [499, 500, 501, 999, 1000, 1001, 2600];
+    for (const [i, id] of spread.entries()) {
+      await makeClient(`编号${id}`, i % 2 ? ids.owner : ids.other, { id });
+      for (let n = 0; n <= i % 3; n++) {
+        await models.Assessment.create({ scaleId: scale.id, clientId: id, counselorId: ids.owner } as never);
+      }
+    }
+    const expected = async (clientId: number) =>
+      (await models.Assessment.findAll({ where: { clientId }, order: [['id', 'ASC']] })).map((a) => a.id);
+    for (const who of ['admin', 'owner'] as const) {
+      const { body } = await api[who].json<Array<Record<string, any>>>('GET', '/api/clients');
+      const listed = spread.filter((id) => who === 'admin' || spread.indexOf(id) % 2 === 1);
+      for (const id of listed) {
+        const client = body.find((c) => c.id === id);
+        expect(
+          client?.assessments.map((a: { id: number }) => a.id),
+          `${who}: client ${id}`,
+        ).toEqual(await expected(id));
+      }
+      expect(body.filter((c) => spread.includes(c.id)).length).toBe(listed.length);
+    }
+  });
+
   it("answers a deleted client's detail with appointments, assessments and records newest first", async () => {
     const id = clients.deleted;
     const older = await models.ConsultationRecord.create({

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CloseIcon from '@mui/icons-material/Close';
@@ -28,27 +28,24 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { apiClient } from '../../shell/apiClient';
-import MarkdownEditor from '../../shell/common/MarkdownEditor';
 import { useDraftGuard } from '../../shell/common/useDraftGuard';
-import MarkdownView from '../../shell/common/MarkdownView';
+import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { formatLocalDate } from '../../shell/common/localDate';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
-import {
-  createGroup,
-  deleteGroup,
-  fetchGroupGuide,
-  listGroups,
-  listScales,
-  updateGroup,
-  uploadGroupLogoFile,
-  type GroupRow,
-} from './api';
-import GroupAnalysisReport from './GroupAnalysisReport';
-import GroupLinkDialog from './GroupLinkDialog';
+import { createGroup, deleteGroup, fetchGroupGuide, updateGroup, uploadGroupLogoFile, type GroupRow } from './api';
+import { groupRows, scaleList } from './firstData';
 import GroupMembersDialog from './GroupMembersDialog';
 import { logoSource } from './groupRules';
 import { shrinkLogo } from './logoUpload';
+
+// What only a dialog shows (the editor, the Markdown renderer, the link's QR
+// code, the analysis with its charts) loads when the dialog opens, so the
+// list of groups draws without those libraries.
+const MarkdownEditor = lazy(() => import('../../shell/common/MarkdownEditor'));
+const MarkdownView = lazy(() => import('../../shell/common/MarkdownView'));
+const GroupLinkDialog = lazy(() => import('./GroupLinkDialog'));
+const GroupAnalysisReport = lazy(() => import('./GroupAnalysisReport'));
 
 interface EditForm {
   id: number | null;
@@ -65,8 +62,8 @@ const EMPTY_EDIT: EditForm = { id: null, name: '', description: '', logoUrl: '' 
 const filesBase = (apiClient.defaults.baseURL ?? '').replace(/\/api\/?$/, '');
 
 export default function GroupTestingPage() {
-  const groups = useRequest(listGroups, [], { fallbackMessage: '获取团队列表失败' });
-  const scales = useRequest(listScales, [], { fallbackMessage: '获取量表列表失败' });
+  const groups = useRequest(groupRows.load, [], { fallbackMessage: '获取团队列表失败' });
+  const scales = useRequest(scaleList.load, [], { fallbackMessage: '获取量表列表失败' });
   const groupList = groups.data ?? NO_GROUPS;
   // Fifty groups with their actions are a few hundred components: drawn in the
   // background, in short slices, so the page never stops answering for the draw.
@@ -309,11 +306,13 @@ export default function GroupTestingPage() {
           <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 2, mb: 1 }}>
             描述备注 (支持 Markdown)
           </Typography>
-          <MarkdownEditor
-            value={createDescription}
-            onChange={setCreateDescription}
-            placeholder="请输入团队描述、测试指南等..."
-          />
+          <LazySlot>
+            <MarkdownEditor
+              value={createDescription}
+              onChange={setCreateDescription}
+              placeholder="请输入团队描述、测试指南等..."
+            />
+          </LazySlot>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setCreateOpen(false)}>取消</Button>
@@ -337,11 +336,13 @@ export default function GroupTestingPage() {
           <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 2, mb: 1 }}>
             描述备注 (支持 Markdown)
           </Typography>
-          <MarkdownEditor
-            value={edit.description}
-            onChange={(description) => setEdit((form) => ({ ...form, description }))}
-            placeholder="请输入描述备注..."
-          />
+          <LazySlot>
+            <MarkdownEditor
+              value={edit.description}
+              onChange={(description) => setEdit((form) => ({ ...form, description }))}
+              placeholder="请输入描述备注..."
+            />
+          </LazySlot>
           <Box sx={{ mt: 2, p: 2, border: '1px dashed', borderColor: 'divider', borderRadius: 1 }}>
             <Typography variant="subtitle2">团体专属 Logo (可选)</Typography>
             <Typography variant="caption" color="text.secondary" component="p" sx={{ mb: 1 }}>
@@ -434,34 +435,40 @@ export default function GroupTestingPage() {
       <Dialog open={guide !== null} onClose={() => setGuide(null)} maxWidth="md" fullWidth>
         <DialogTitle>{guide?.title}</DialogTitle>
         <DialogContent dividers>
-          <MarkdownView source={guide?.content} />
+          <LazySlot>
+            <MarkdownView source={guide?.content} />
+          </LazySlot>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setGuide(null)}>关闭</Button>
         </DialogActions>
       </Dialog>
 
-      {selected && (
-        <GroupLinkDialog
-          open={linkOpen}
-          group={selected}
-          scales={scales.data ?? []}
-          onClose={() => setLinkOpen(false)}
-          onSaved={onLinkSaved}
-        />
-      )}
+      <Suspense fallback={null}>
+        {selected && (
+          <GroupLinkDialog
+            open={linkOpen}
+            group={selected}
+            scales={scales.data ?? []}
+            onClose={() => setLinkOpen(false)}
+            onSaved={onLinkSaved}
+          />
+        )}
+      </Suspense>
       {selected && <GroupMembersDialog open={membersOpen} group={selected} onClose={() => setMembersOpen(false)} />}
 
       <Dialog open={analysisOpen} onClose={() => setAnalysisOpen(false)} maxWidth="lg" fullWidth>
         <DialogContent sx={{ p: { xs: 1, sm: 3 } }}>
-          {analysisOpen && selected && (
-            <GroupAnalysisReport
-              key={selected.id}
-              groupId={selected.id}
-              groupName={selected.name}
-              onClose={() => setAnalysisOpen(false)}
-            />
-          )}
+          <LazySlot>
+            {analysisOpen && selected && (
+              <GroupAnalysisReport
+                key={selected.id}
+                groupId={selected.id}
+                groupName={selected.name}
+                onClose={() => setAnalysisOpen(false)}
+              />
+            )}
+          </LazySlot>
         </DialogContent>
       </Dialog>
     </Box>

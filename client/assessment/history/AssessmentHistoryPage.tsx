@@ -21,12 +21,13 @@ import { historyAttention } from '../../shell/common/resultRules';
 import { plainResultText } from '../../shell/common/resultText';
 import { loggingFailure, useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
-import { fetchAssessmentHistory, type HistoryRow } from './api';
+import { type HistoryRow } from './api';
+import { assessmentHistory } from './firstData';
 import { matchesHistorySearch } from './historyRules';
 
 const COLUMNS = ['测评日期', '来访者', '量表名称', '总分', '结果摘要', '咨询师', '操作'];
 
-const loadHistory = loggingFailure('Failed to fetch history:', fetchAssessmentHistory);
+const loadHistory = loggingFailure('Failed to fetch history:', assessmentHistory.load);
 
 export default function AssessmentHistoryPage() {
   const navigate = useNavigate();

@@ -21,12 +21,12 @@ import { useAuthStore } from '../../shell/authStore';
 import {
   fetchClients,
   fetchScaleDetail,
-  fetchScaleList,
   pingSystemStatus,
   type ClientEntry,
   type ScaleDetail,
   type ScaleListEntry,
 } from './api';
+import { scaleList } from './firstData';
 import { ageFromBirthDate, normalizeScaleEntry, treeLevel, visibleIds } from './libraryRules';
 import PageSpinner from '../../shell/common/PageSpinner';
 
@@ -50,7 +50,8 @@ export default function ScaleLibraryPage() {
 
   const loadScaleLibrary = useCallback(() => {
     setListLoading(true);
-    fetchScaleList()
+    scaleList
+      .load()
       .then((rows) => setScales(rows.map(normalizeScaleEntry)))
       .catch((err: unknown) => console.error('Error initiating scales data:', err))
       .finally(() => setListLoading(false));

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Alert from '@mui/material/Alert';
@@ -35,8 +35,11 @@ import {
 } from '../../shell/common/resultRules';
 import { headlineScore, withStatedStandardScore } from '../../shell/common/resultText';
 import { detailedReportUrl, fetchAssessment, type AssessmentRecord } from './api';
-import ReportChart from './ReportChart';
 import PageSpinner from '../../shell/common/PageSpinner';
+import LazySlot from '../../shell/common/LazySlot';
+
+// The chart library loads after the assessment, with the chart that needs it.
+const ReportChart = lazy(() => import('./ReportChart'));
 
 type LoadFailure = 'missing' | 'expired' | 'refused' | 'failed';
 
@@ -345,13 +348,15 @@ export default function AssessmentResultPage() {
               <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 1 }}>
                 {assessment.scale?.title ?? ''} - 数据剖面图
               </Typography>
-              <ReportChart
-                bars={view.bars}
-                colorOf={view.colorOf}
-                axisMax={view.axisMax}
-                normValue={view.rules.normValue}
-                lines={view.lines}
-              />
+              <LazySlot height={400}>
+                <ReportChart
+                  bars={view.bars}
+                  colorOf={view.colorOf}
+                  axisMax={view.axisMax}
+                  normValue={view.rules.normValue}
+                  lines={view.lines}
+                />
+              </LazySlot>
             </Grid>
           </Grid>
         </Paper>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -14,47 +14,23 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import EventIcon from '@mui/icons-material/Event';
-import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { useAuthStore } from '../../shell/authStore';
+import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { useRequest } from '../../shell/common/useRequest';
-import { getAppointmentsFrom, getClientCount, getPendingAppointments, getStudioName } from './api';
-import {
-  computeDashboardStats,
-  hoursComparison,
-  lastMonthStart,
-  upcomingAppointments,
-  upcomingStartText,
-  weekSeries,
-  weekStart,
-} from './dashboardFigures';
+import { getStudioName } from './api';
+import { hoursComparison, upcomingAppointments, upcomingStartText, weekSeries } from './dashboardFigures';
+import { dashboardFigures } from './firstData';
 import StatCard from './StatCard';
 
-/** The figures read from the server at once; the page is ready when this is. */
-async function loadFigures() {
-  const now = new Date();
-  // Only the period the figures count: the month before this one onward
-  // (this month, last month, this week, today and the upcoming list), and
-  // the pending appointments of any date.
-  const from = new Date(Math.min(lastMonthStart(now).getTime(), weekStart(now).getTime()));
-  const [appointments, pending, clientCount] = await Promise.all([
-    getAppointmentsFrom(from),
-    getPendingAppointments(),
-    getClientCount(),
-  ]);
-  const period = appointments.filter((a) => new Date(a.startTime).getTime() >= from.getTime());
-  return {
-    now,
-    appointments: period,
-    stats: computeDashboardStats(period, clientCount, now, pending),
-  };
-}
+// The chart library loads after the figures, with the chart that needs it.
+const WeekTrendChart = lazy(() => import('./WeekTrendChart'));
 
 export default function DashboardPage() {
   const navigate = useNavigate();
   const user = useAuthStore((s) => s.user);
   const [studioName, setStudioName] = useState('');
-  const figures = useRequest(loadFigures, [], { fallbackMessage: '统计数据加载失败' });
+  const figures = useRequest(dashboardFigures.load, [], { fallbackMessage: '统计数据加载失败' });
 
   useEffect(() => {
     let alive = true;
@@ -144,23 +120,9 @@ export default function DashboardPage() {
             </Typography>
             <RequestStatus loading={figures.loading} error={figures.error ? '本周趋势暂不可用' : null} onRetry={retry}>
               <Box sx={{ flex: 1, minHeight: 0 }}>
-                <ResponsiveContainer width="100%" height="100%">
-                  <LineChart data={series} margin={{ top: 10, right: 20, left: 0, bottom: 0 }}>
-                    <CartesianGrid strokeDasharray="3 3" vertical={false} />
-                    <XAxis dataKey="name" axisLine={false} tickLine={false} />
-                    <YAxis allowDecimals={false} axisLine={false} tickLine={false} />
-                    <Tooltip />
-                    <Line
-                      type="monotone"
-                      dataKey="sessions"
-                      name="咨询次数"
-                      stroke="#009688"
-                      strokeWidth={3}
-                      dot={{ r: 4 }}
-                      activeDot={{ r: 8 }}
-                    />
-                  </LineChart>
-                </ResponsiveContainer>
+                <LazySlot height="100%">
+                  <WeekTrendChart series={series} />
+                </LazySlot>
               </Box>
             </RequestStatus>
           </Paper>

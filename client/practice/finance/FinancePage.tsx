@@ -19,11 +19,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RequestStatus from '../../shell/common/RequestStatus';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
-import { bookMovement, getClients, getTransactions, type MovementType } from './api';
+import { bookMovement, getTransactions, type MovementType } from './api';
+import { clientList } from './firstData';
 import { moneyValue, movementFor, signedAmount } from './financeRules';
 
 export default function FinancePage() {
-  const clients = useRequest(getClients, [], { fallbackMessage: '来访者列表加载失败' });
+  const clients = useRequest(clientList.load, [], { fallbackMessage: '来访者列表加载失败' });
   const [clientId, setClientId] = useState<number | null>(null);
   const transactions = useRequest(
     () => (clientId === null ? Promise.resolve([]) : getTransactions(clientId)),

@@ -23,7 +23,8 @@ import SpacerRow from '../../shell/common/SpacerRow';
 import { parseLocalDate } from '../../shell/common/localDate';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
-import { fetchRecords, importRecordWorkbook } from './api';
+import { importRecordWorkbook } from './api';
+import { recordList } from './firstData';
 import { recordSummary } from './rules';
 
 const REFUSED_ROWS_SHOWN = 50;
@@ -51,7 +52,7 @@ export default function RecordListPage() {
   // The share of the file sent; 1 while the server reads and stores the sheet.
   const [importing, setImporting] = useState<number | null>(null);
 
-  const records = useRequest(() => fetchRecords(clientId), [token, clientId], {
+  const records = useRequest(() => recordList.load(clientId), [token, clientId], {
     immediate: Boolean(token),
     fallbackMessage: '无法加载咨询记录',
   });

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { lazy, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,45 +15,31 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import { formatLocalDateTime, toLocalDateString } from '../../shell/common/localDate';
+import { formatLocalDateTime } from '../../shell/common/localDate';
+import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
 import SpacerRow from '../../shell/common/SpacerRow';
 import { useRequest } from '../../shell/common/useRequest';
 import { useWindowRows } from '../../shell/common/virtualRows';
-import { getAppointmentsBetween, getClients, getRoomSetting, getUsers, type ClientOption } from './api';
+import { getClients, getRoomSetting, getUsers, type ClientOption } from './api';
+import { initialFilter, periodAppointments } from './firstData';
 import {
   counselorFigures,
   feeValue,
   filterAppointments,
-  localDayBound,
   parseRooms,
   totalFees,
   type StatsFilter,
   type StatsUser,
 } from './statsRules';
 
-function initialFilter(now = new Date()): StatsFilter {
-  return {
-    counselorId: 'all',
-    clientId: 'all',
-    room: 'all',
-    startDate: toLocalDateString(new Date(now.getFullYear(), now.getMonth(), 1)),
-    endDate: toLocalDateString(now),
-  };
-}
+// The chart library loads after the appointments, with the chart that needs it.
+const CounselorChart = lazy(() => import('./CounselorChart'));
 
 interface Lists {
   users: StatsUser[];
   clients: ClientOption[];
   rooms: string[];
-}
-
-/** The period that is counted; an unreadable or reversed range asks for nothing. */
-function loadPeriod(startDate: string, endDate: string) {
-  const from = localDayBound(startDate);
-  const until = localDayBound(endDate, true);
-  return from && until && from <= until ? getAppointmentsBetween(from, until) : Promise.resolve([]);
 }
 
 export default function ConsultationStatsPage() {
@@ -62,7 +48,7 @@ export default function ConsultationStatsPage() {
   const [listsFailed, setListsFailed] = useState(false);
 
   const appointments = useRequest(
-    () => loadPeriod(filter.startDate, filter.endDate),
+    () => periodAppointments.load(filter.startDate, filter.endDate),
     [filter.startDate, filter.endDate],
     {
       fallbackMessage: '预约数据加载失败',
@@ -198,18 +184,9 @@ export default function ConsultationStatsPage() {
             咨询师业务统计
           </Typography>
           <Box sx={{ flex: 1, minHeight: 0 }}>
-            <ResponsiveContainer width="100%" height="100%">
-              <BarChart data={drawnChart}>
-                <CartesianGrid strokeDasharray="3 3" />
-                <XAxis dataKey="name" />
-                <YAxis yAxisId="left" orientation="left" allowDecimals={false} />
-                <YAxis yAxisId="right" orientation="right" />
-                <Tooltip />
-                <Legend />
-                <Bar yAxisId="left" dataKey="咨询次数" fill="#1976d2" />
-                <Bar yAxisId="right" dataKey="收费金额" fill="#009688" />
-              </BarChart>
-            </ResponsiveContainer>
+            <LazySlot height="100%">
+              <CounselorChart figures={drawnChart} />
+            </LazySlot>
           </Box>
         </Paper>
 

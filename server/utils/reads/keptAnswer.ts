@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Sequelize } from 'sequelize';
 import { databaseMarkNow } from '../../config/plainReads';
+import { nextTurnOfLoop } from './loopTurns';
 
 // Builds take their turns one at a time, and the loop turns between two. A
 // build holds the thread for its statements (the driver steps them
@@ -18,8 +19,6 @@ let lastBuild: Promise<unknown> = Promise.resolve();
 let waiting = 0;
 let builtThisTurn = false;
 const buildingNow = new AsyncLocalStorage<true>();
-
-const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function inTurn<T>(build: () => Promise<T>): Promise<T> {
   if (buildingNow.getStore()) return build();
