@@ -1,18 +1,18 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { matchPath, Route, Routes } from 'react-router-dom';
+import { lazy, type ComponentType } from 'react';
+import { matchPath, Route, Routes, type Params } from 'react-router-dom';
 import { useAuthStore } from './authStore';
 import Lazy from './Lazy';
+import { loadedOrLazy } from './loadedOrLazy';
 import RequireAuth from './RequireAuth';
 
 // Every screen loads when its route opens.
 
 type ScreenModule = () => Promise<{ default: ComponentType }>;
 /** A screen's own module that starts its first request (`shell/common/earlyRequest`). */
-type FirstData = () => Promise<{ startFirstData(search: URLSearchParams): void }>;
+type FirstData = () => Promise<{ startFirstData(search: URLSearchParams, params: Params): void }>;
 
-const loadMainLayout: ScreenModule = () => import('./MainLayout');
+const { Component: MainLayout, load: loadMainLayout } = loadedOrLazy(() => import('./MainLayout'));
 const LoginPage = lazy(() => import('./LoginPage'));
-const MainLayout = lazy(loadMainLayout);
 const NotFoundPage = lazy(() => import('./NotFoundPage'));
 
 const PublicAssessmentPage = lazy(() => import('../assessment/public/PublicAssessmentPage'));
@@ -20,14 +20,32 @@ const PublicGroupEntryPage = lazy(() => import('../assessment/public/PublicGroup
 const PublicEmotionLogPage = lazy(() => import('../practice/diaries/PublicEmotionLogPage'));
 
 interface Screen {
-  Screen: LazyExoticComponent<ComponentType>;
+  Screen: ComponentType;
   /** The screen's module, with its first request started beside it where it has one. */
   load: ScreenModule;
 }
 
-/** The address's query, as the screen will read it. */
-function searchOfAddress(): URLSearchParams {
-  return new URLSearchParams(window.location.hash.split('?')[1] ?? '');
+/** The path below the frame that a window's hash names. */
+function pathOfHash(hash: string): string {
+  return hash.replace(/^#/, '').split('?')[0] || '/';
+}
+
+/** The framed route that a path opens, with its parameters. */
+function routeOfPath(path: string): { screen: Screen; params: Params } | undefined {
+  for (const [pattern, screen] of FRAMED_SCREENS) {
+    const match = matchPath({ path: '/' + pattern, end: true }, path);
+    if (match) return { screen, params: match.params };
+  }
+  return undefined;
+}
+
+/** The address's query and route parameters, as the screen will read them. */
+function addressOfWindow(): { search: URLSearchParams; params: Params } {
+  const hash = window.location.hash;
+  return {
+    search: new URLSearchParams(hash.split('?')[1] ?? ''),
+    params: routeOfPath(pathOfHash(hash))?.params ?? {},
+  };
 }
 
 function screen(module: ScreenModule, firstData?: FirstData): Screen {
@@ -37,13 +55,15 @@ function screen(module: ScreenModule, firstData?: FirstData): Screen {
     // Without a live sign-in the frame sends the window to the login: nothing to ask for.
     const { token, isTokenValid } = useAuthStore.getState();
     if (firstData && token && isTokenValid()) {
+      // Read now: by the time the module has come the window may show another address.
+      const { search, params } = addressOfWindow();
       void firstData()
-        .then((data) => data.startFirstData(searchOfAddress()))
+        .then((data) => data.startFirstData(search, params))
         .catch(() => undefined);
     }
     return module();
   };
-  const load: ScreenModule = () => {
+  const once: ScreenModule = () => {
     asked ??= ask();
     // A module that failed to come is asked for anew next time.
     asked.catch(() => {
@@ -51,7 +71,8 @@ function screen(module: ScreenModule, firstData?: FirstData): Screen {
     });
     return asked;
   };
-  return { Screen: lazy(load), load };
+  const { Component, load } = loadedOrLazy(once);
+  return { Screen: Component, load };
 }
 
 // One screen for both of its paths, so that it stays mounted between them.
@@ -88,7 +109,13 @@ const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
   ['clients/create', clientForm],
   ['clients/edit/:id', clientForm],
   ['clients/genogram', screen(() => import('../practice/genogram/GenogramPanel'))],
-  ['clients/:id', screen(() => import('../practice/clients/ClientDetailPage'))],
+  [
+    'clients/:id',
+    screen(
+      () => import('../practice/clients/ClientDetailPage'),
+      () => import('../practice/clients/firstData'),
+    ),
+  ],
   ['clients/:id/emotion-log', screen(() => import('../practice/diaries/ClientEmotionLogPage'))],
   [
     'records',
@@ -114,7 +141,13 @@ const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
     ),
   ],
   ['scales/:id', screen(() => import('../assessment/taking/AssessmentTakingPage'))],
-  ['scales/result/:id', screen(() => import('../assessment/results/AssessmentResultPage'))],
+  [
+    'scales/result/:id',
+    screen(
+      () => import('../assessment/results/AssessmentResultPage'),
+      () => import('../assessment/results/firstData'),
+    ),
+  ],
   ['scales/result/:id/details', screen(() => import('../assessment/results/AssessmentAnswersPage'))],
   ['documents', screen(() => import('../practice/documents/DocumentTemplatesPage'))],
   ['documents/sign/:id', screen(() => import('../practice/documents/DocumentSignPage'))],
@@ -139,14 +172,27 @@ const FRAMED_SCREENS: Array<[path: string, screen: Screen]> = [
  * starts one load sooner. The modules are the ones the lazy routes import, so
  * nothing is loaded twice.
  */
-function startScreenOfAddress(hash: string): void {
-  const path = hash.replace(/^#/, '').split('?')[0] || '/';
-  const found = FRAMED_SCREENS.find(([pattern]) => matchPath({ path: '/' + pattern, end: true }, path));
-  if (!found) return;
-  void loadMainLayout().catch(() => undefined);
-  void found[1].load().catch(() => undefined);
+function startScreenOfAddress(hash: string): Promise<unknown> {
+  const found = routeOfPath(pathOfHash(hash));
+  if (!found) return Promise.resolve();
+  return Promise.allSettled([loadMainLayout(), found.screen.load()]);
 }
-if (typeof window !== 'undefined') startScreenOfAddress(window.location.hash);
+const addressModules: Promise<unknown> =
+  typeof window !== 'undefined' ? startScreenOfAddress(window.location.hash) : Promise.resolve();
+
+/** How long the first draw waits for the address's modules before it shows the waiting sign instead. */
+const FIRST_DRAW_WAIT_MS = 500;
+
+/**
+ * Settles when the window's first draw should happen: once the frame and the
+ * screen of the address have come (they then draw at once, without a waiting
+ * sign that would hold their reveal back), or after a short wait at most.
+ */
+export function firstDrawReady(): Promise<void> {
+  return Promise.race([addressModules, new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS))]).then(
+    () => undefined,
+  );
+}
 
 /** The whole route table. Public rows come first: between equal matches the earlier one wins. */
 export default function RouteTable() {

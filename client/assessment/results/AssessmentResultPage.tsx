@@ -34,7 +34,8 @@ import {
   withOpacity,
 } from '../../shell/common/resultRules';
 import { headlineScore, withStatedStandardScore } from '../../shell/common/resultText';
-import { detailedReportUrl, fetchAssessment, type AssessmentRecord } from './api';
+import { detailedReportUrl, type AssessmentRecord } from './api';
+import { assessmentResult } from './firstData';
 import PageSpinner from '../../shell/common/PageSpinner';
 import LazySlot from '../../shell/common/LazySlot';
 
@@ -106,7 +107,8 @@ export default function AssessmentResultPage() {
     let current = true;
     setLoading(true);
     setFailure(null);
-    fetchAssessment(id)
+    assessmentResult
+      .load(id)
       .then((row) => {
         if (current) setAssessment(row);
       })

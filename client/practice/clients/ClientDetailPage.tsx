@@ -29,7 +29,8 @@ import Lazy from '../../shell/Lazy';
 import ClientTimeline from './ClientTimeline';
 import { EmotionLogTab, GenogramTab } from '../../shell/common/dossierTabs';
 import { useRequest } from '../../shell/common/useRequest';
-import { deleteAssessment, getClientById, getUsers, uploadUrl, type ClientDetail } from './api';
+import { deleteAssessment, uploadUrl, type ClientDetail } from './api';
+import { clientDossier, userList } from './firstData';
 import ClientArchiveTab from './ClientArchiveTab';
 import { attachmentSize, balanceText, buildTimeline, DEMO_GROUP, genderLabel, localeDateTime } from './clientRules';
 import DossierPrintBlock, { printDossierBlock } from './DossierPrintBlock';
@@ -55,7 +56,7 @@ export default function ClientDetailPage() {
 
   const loadDossier = useCallback(async (): Promise<ClientDetail> => {
     try {
-      const answer = await getClientById(id);
+      const answer = await clientDossier.load(id);
       setNotFound(false);
       return answer;
     } catch (err) {
@@ -71,7 +72,7 @@ export default function ClientDetailPage() {
 
   const loadCounselors = useCallback(async () => {
     try {
-      return (await getUsers()).filter((user) => user.role === 'COUNSELOR');
+      return (await userList.load()).filter((user) => user.role === 'COUNSELOR');
     } catch (err) {
       console.error('Failed to fetch users:', err);
       return [];
