@@ -31,8 +31,10 @@ import { apiClient } from '../../shell/apiClient';
 import { useDraftGuard } from '../../shell/common/useDraftGuard';
 import LazySlot from '../../shell/common/LazySlot';
 import RequestStatus from '../../shell/common/RequestStatus';
+import SpacerRow from '../../shell/common/SpacerRow';
 import { formatLocalDate } from '../../shell/common/localDate';
 import { failureMessage, useRequest } from '../../shell/common/useRequest';
+import { useWindowRows } from '../../shell/common/virtualRows';
 import { createGroup, deleteGroup, fetchGroupGuide, updateGroup, uploadGroupLogoFile, type GroupRow } from './api';
 import { groupRows, scaleList } from './firstData';
 import GroupMembersDialog from './GroupMembersDialog';
@@ -68,6 +70,9 @@ export default function GroupTestingPage() {
   // Fifty groups with their actions are a few hundred components: drawn in the
   // background, in short slices, so the page never stops answering for the draw.
   const drawnGroups = useDeferredValue(groupList);
+  // Each row holds five buttons with their tips, a few hundred components for
+  // a practice's groups: only the rows in view are drawn, the rest as they scroll in.
+  const { bodyRef, items, measure, padTop, padBottom } = useWindowRows(drawnGroups.length, 73);
   const reloadGroups = groups.request;
 
   const [selected, setSelected] = useState<GroupRow | null>(null);
@@ -201,85 +206,90 @@ export default function GroupTestingPage() {
                 <TableCell>操作</TableCell>
               </TableRow>
             </TableHead>
-            <TableBody>
-              {drawnGroups.map((group) => (
-                <TableRow key={group.id} hover>
-                  <TableCell>
-                    <Box
-                      component="span"
-                      title="点击修改名称"
-                      sx={{ cursor: 'pointer', fontWeight: 500 }}
-                      onClick={() => openEdit(group)}
-                    >
-                      {group.name}
-                    </Box>
-                  </TableCell>
-                  <TableCell>
-                    <Chip label={group.code} size="small" variant="outlined" sx={{ fontWeight: 'bold' }} />
-                  </TableCell>
-                  <TableCell>
-                    <Typography
-                      variant="body2"
-                      noWrap
-                      title="点击修改描述"
-                      sx={{ maxWidth: 200, cursor: 'pointer' }}
-                      onClick={() => openEdit(group)}
-                    >
-                      {group.description || '-'}
-                    </Typography>
-                  </TableCell>
-                  <TableCell>
-                    {group.isCloud ? (
-                      <Chip icon={<CloudIcon />} label="云端" size="small" color="primary" />
-                    ) : (
-                      <Chip label="本地" size="small" variant="outlined" />
-                    )}
-                  </TableCell>
-                  <TableCell>{formatLocalDate(group.createdAt)}</TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                    <Tooltip title="发布测评/获取链接">
-                      <IconButton
-                        aria-label="发布测评/获取链接"
-                        color="primary"
-                        onClick={() => {
-                          setSelected(group);
-                          setLinkOpen(true);
-                        }}
+            <TableBody ref={bodyRef}>
+              <SpacerRow height={padTop} columns={6} />
+              {items.map(({ index }) => {
+                const group = drawnGroups[index];
+                return (
+                  <TableRow key={group.id} hover data-index={index} ref={measure}>
+                    <TableCell>
+                      <Box
+                        component="span"
+                        title="点击修改名称"
+                        sx={{ cursor: 'pointer', fontWeight: 500 }}
+                        onClick={() => openEdit(group)}
                       >
-                        <ShareIcon />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="查看成员与结果">
-                      <IconButton
-                        aria-label="查看成员与结果"
-                        onClick={() => {
-                          setSelected(group);
-                          setMembersOpen(true);
-                        }}
+                        {group.name}
+                      </Box>
+                    </TableCell>
+                    <TableCell>
+                      <Chip label={group.code} size="small" variant="outlined" sx={{ fontWeight: 'bold' }} />
+                    </TableCell>
+                    <TableCell>
+                      <Typography
+                        variant="body2"
+                        noWrap
+                        title="点击修改描述"
+                        sx={{ maxWidth: 200, cursor: 'pointer' }}
+                        onClick={() => openEdit(group)}
                       >
-                        <PeopleIcon />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="数据分析图表">
-                      <IconButton
-                        aria-label="数据分析图表"
-                        color="secondary"
-                        onClick={() => {
-                          setSelected(group);
-                          setAnalysisOpen(true);
-                        }}
-                      >
-                        <BarChartIcon />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="删除团队">
-                      <IconButton aria-label="删除团队" color="error" onClick={() => setDeleteId(group.id)}>
-                        <DeleteIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </TableCell>
-                </TableRow>
-              ))}
+                        {group.description || '-'}
+                      </Typography>
+                    </TableCell>
+                    <TableCell>
+                      {group.isCloud ? (
+                        <Chip icon={<CloudIcon />} label="云端" size="small" color="primary" />
+                      ) : (
+                        <Chip label="本地" size="small" variant="outlined" />
+                      )}
+                    </TableCell>
+                    <TableCell>{formatLocalDate(group.createdAt)}</TableCell>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                      <Tooltip title="发布测评/获取链接">
+                        <IconButton
+                          aria-label="发布测评/获取链接"
+                          color="primary"
+                          onClick={() => {
+                            setSelected(group);
+                            setLinkOpen(true);
+                          }}
+                        >
+                          <ShareIcon />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title="查看成员与结果">
+                        <IconButton
+                          aria-label="查看成员与结果"
+                          onClick={() => {
+                            setSelected(group);
+                            setMembersOpen(true);
+                          }}
+                        >
+                          <PeopleIcon />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title="数据分析图表">
+                        <IconButton
+                          aria-label="数据分析图表"
+                          color="secondary"
+                          onClick={() => {
+                            setSelected(group);
+                            setAnalysisOpen(true);
+                          }}
+                        >
+                          <BarChartIcon />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title="删除团队">
+                        <IconButton aria-label="删除团队" color="error" onClick={() => setDeleteId(group.id)}>
+                          <DeleteIcon />
+                        </IconButton>
+                      </Tooltip>
+                    </TableCell>
+                  </TableRow>
+                );
+              })}
+              <SpacerRow height={padBottom} columns={6} />
               {groups.loaded && groupList.length === 0 && (
                 <TableRow>
                   <TableCell colSpan={6} align="center" sx={{ color: 'text.secondary', py: 4 }}>
