@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { pdfImages, pdfTextCompact } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { SHOTS_DIR, ensureClientBuilt, hashPath, launchBrowser, screenshot } from './browserKit';
+import { ensureClientBuilt, hashPath, launchBrowser, reloadAsks, screenshot, SHOTS_DIR } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -253,18 +253,12 @@ describe('agreement templates', () => {
     expect(messages[0]).toContain('尚未保存');
     expect(await dialog.getByLabel('协议标题').inputValue()).toBe('未保存的协议');
     expect(await hashPath(page)).toBe('/agreements');
-    const reloadAsks = () =>
-      page.evaluate(() => {
-        const event = new Event('beforeunload', { cancelable: true });
-        window.dispatchEvent(event);
-        return event.defaultPrevented;
-      });
-    expect(await reloadAsks()).toBe(true);
+    expect(await reloadAsks(page)).toBe(true);
 
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(messages).toHaveLength(1);
-    expect(await reloadAsks()).toBe(false);
+    expect(await reloadAsks(page)).toBe(false);
   });
 
   it('marks the two default templates and offers no deletion for them', async () => {

@@ -108,3 +108,12 @@ export function pngSize(bytes: Buffer): { width: number; height: number } {
   if (bytes.toString('latin1', 12, 16) !== 'IHDR') throw new Error('not a PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
+
+/** Whether the page would ask before a reload or close, as a leave guard does for typed work. */
+export function reloadAsks(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+}

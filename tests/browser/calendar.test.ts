@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService } from '../kit/fakeService';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, reloadAsks, screenshot } from './browserKit';
 
 let server: TestServer;
 let front: FakeService;
@@ -213,12 +213,6 @@ describe('booking from the week view', () => {
 
   it('asks before a typed booking is dropped by Escape or a reload, and 取消 drops it unasked', async () => {
     const dialog = page.getByRole('dialog', { name: '新建预约' });
-    const reloadAsks = () =>
-      page.evaluate(() => {
-        const event = new Event('beforeunload', { cancelable: true });
-        window.dispatchEvent(event);
-        return event.defaultPrevented;
-      });
     // Nothing typed: Escape closes the dialog without a question.
     await clickSlot(3, 16);
     await dialog.waitFor();
@@ -234,12 +228,12 @@ describe('booking from the week view', () => {
     await page.keyboard.press('Escape');
     expect(await nextDialog()).toContain('尚未保存');
     expect(await dialog.getByLabel('姓名').inputValue()).toBe('未保存的来访者');
-    expect(await reloadAsks()).toBe(true);
+    expect(await reloadAsks(page)).toBe(true);
 
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(dialogs).toEqual([]);
-    expect(await reloadAsks()).toBe(false);
+    expect(await reloadAsks(page)).toBe(false);
   });
 
   it('opens the client from the week view, and only the day view from the month view', async () => {

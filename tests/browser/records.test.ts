@@ -10,7 +10,7 @@ import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService, type ScriptedReply } from '../kit/fakeService';
 import { makePng } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, reloadAsks, screenshot } from './browserKit';
 
 let server: TestServer;
 let ai: FakeService;
@@ -231,19 +231,13 @@ describe('the record list', () => {
 
 describe('unsaved work in the editor', () => {
   const subjective = () => section('S (Subjective) - 主诉');
-  const leavingAsks = () =>
-    page.evaluate(() => {
-      const event = new Event('beforeunload', { cancelable: true });
-      window.dispatchEvent(event);
-      return event.defaultPrevented;
-    });
 
   it('keeps a typed note while a move away is declined, and loses it only after confirming', async () => {
     await openSignedIn(page, server.baseUrl, '/records', 'counselor1', TEST_PASSWORDS.counselor);
     await page.getByRole('button', { name: '新增记录' }).click();
     await page.getByRole('heading', { name: '新增咨询记录' }).waitFor();
     // Nothing typed yet: leaving asks nothing.
-    expect(await leavingAsks()).toBe(false);
+    expect(await reloadAsks(page)).toBe(false);
     await subjective().fill('来访者说最近总是早醒。');
 
     declineQuestions = true;
@@ -262,7 +256,7 @@ describe('unsaved work in the editor', () => {
     // Signing out was declined with the rest: the session is still there.
     expect(await page.evaluate(() => sessionStorage.getItem('auth-data'))).toContain('token');
     // A reload or a closed window asks through the browser.
-    expect(await leavingAsks()).toBe(true);
+    expect(await reloadAsks(page)).toBe(true);
     await screenshot(page, 'records-editor-leave-kept');
 
     // "后退" declined left the screen where it was: a second "后退" still asks, and confirmed, leaves.
@@ -271,7 +265,7 @@ describe('unsaved work in the editor', () => {
     expect(await nextDialog()).toContain('尚未保存');
     await page.getByRole('heading', { name: '咨询记录' }).waitFor();
     expect(await hashPath(page)).toBe('/records');
-    expect(await leavingAsks()).toBe(false);
+    expect(await reloadAsks(page)).toBe(false);
     await page.getByRole('button', { name: '新增记录' }).click();
     await page.getByRole('heading', { name: '新增咨询记录' }).waitFor();
     expect(await subjective().inputValue()).toBe('');
@@ -282,7 +276,7 @@ describe('unsaved work in the editor', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('heading', { name: '咨询记录' }).waitFor();
     expect(dialogs).toEqual([]);
-    expect(await leavingAsks()).toBe(false);
+    expect(await reloadAsks(page)).toBe(false);
   });
 });
 
