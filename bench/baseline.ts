@@ -19,8 +19,10 @@ import helmet from 'helmet';
 import jwt from 'jsonwebtoken';
 import morgan from 'morgan';
 import { scoreColumns } from '../server/utils/assessments/assessmentRecords';
+import { memberAge } from '../server/utils/assessments/memberAge';
+import { readingOf } from '../server/utils/catalogue/bandReading';
 import { LISTED_CLIENT_COLUMNS } from '../server/utils/reads/listedClientColumns';
-import { scoreAssessment } from '../server/utils/catalogue/scoring';
+import { readScoringRules, scoreAssessment } from '../server/utils/catalogue/scoring';
 
 type Row = Record<string, unknown>;
 
@@ -90,9 +92,12 @@ const statements = {
       'FROM assessments a LEFT JOIN clients c ON c.id = a.clientId LEFT JOIN scales s ON s.id = a.scaleId ' +
       'LEFT JOIN users u ON u.id = a.counselorId WHERE a.counselorId = ? ORDER BY a.createdAt DESC, a.id DESC',
   ),
+  // Each listed result's reading by its scale's declared bands, as the server sends it.
+  scaleRules: db.prepare('SELECT scoringRules FROM scales WHERE id = ?'),
   members: db.prepare(
     'SELECT m.*, (SELECT count(*) FROM assessments x WHERE x.groupMemberId = m.id) AS assessmentCount, ' +
-      'a.id AS aId, a.status AS aStatus, a.result AS aResult, a.ipAddress AS aIp, a.createdAt AS aCreatedAt ' +
+      'a.id AS aId, a.status AS aStatus, a.result AS aResult, a.ipAddress AS aIp, a.createdAt AS aCreatedAt, ' +
+      'a.scaleId AS aScaleId, a.totalScore AS aTotal ' +
       'FROM group_members m LEFT JOIN assessments a ON a.id = (SELECT y.id FROM assessments y ' +
       'WHERE y.groupMemberId = m.id ORDER BY y.createdAt DESC, y.id DESC LIMIT 1) ' +
       'WHERE m.groupId = ? ORDER BY m.createdAt DESC, m.id DESC',
@@ -121,6 +126,28 @@ function split(row: Row, prefix: string): { own: Row; joined: Row } {
     } else own[key] = row[key];
   }
   return { own, joined };
+}
+
+/**
+ * The reading of a stored result by its scale's declared bands. A list's rows
+ * carry no answers, so the reading never scores again: each answer reads and
+ * parses the rules of the scales its rows name, once each.
+ */
+function readingOfRows(): (scaleId: unknown, totalScore: unknown, result: unknown) => unknown {
+  const rules = new Map<number, ReturnType<typeof readScoringRules> | null>();
+  const rulesOf = (id: number) => {
+    if (!rules.has(id)) {
+      const row = statements.scaleRules.get(id) as { scoringRules: string | null } | undefined;
+      rules.set(id, row ? readScoringRules(row.scoringRules) : null);
+    }
+    return rules.get(id);
+  };
+  return (scaleId, totalScore, result) => {
+    const id = Number(scaleId);
+    const scaleRules = rulesOf(id);
+    const stored = { totalScore: totalScore as number | null, result: result as string | null };
+    return scaleRules ? readingOf(scaleRules, stored, { id, questions: null }) : null;
+  };
 }
 
 /** Records with their attachments; `shape` turns a record's own columns into its answer. */
@@ -272,27 +299,34 @@ function read(method: string, url: URL, body: Row): { status: number; body: unkn
   }
   if (url.pathname === '/assessments') {
     const rows = statements.assessments.all(Number(q.get('counselorId'))) as Row[];
+    const reading = readingOfRows();
     return {
       status: 200,
-      body: rows.map(({ cId, cName, sId, sTitle, uId, uFullName, ...rest }) => ({
-        ...rest,
-        client: cId === null ? null : { id: cId, name: cName },
-        scale: sId === null ? null : { id: sId, title: sTitle },
-        counselor: uId === null ? null : { id: uId, fullName: uFullName },
-      })),
+      body: rows.map(({ cId, cName, sId, sTitle, uId, uFullName, ...rest }) => {
+        return {
+          ...rest,
+          client: cId === null ? null : { id: cId, name: cName },
+          scale: sId === null ? null : { id: sId, title: sTitle },
+          counselor: uId === null ? null : { id: uId, fullName: uFullName },
+          reading: reading(rest.scaleId, rest.totalScore, rest.result),
+        };
+      }),
     };
   }
   if (parts[0] === 'groups' && parts[2] === 'members') {
     const rows = statements.members.all(Number(parts[1])) as Row[];
+    const reading = readingOfRows();
     return {
       status: 200,
-      body: rows.map(({ aId, aStatus, aResult, aIp, aCreatedAt, ...member }) => ({
+      body: rows.map(({ aId, aStatus, aResult, aIp, aCreatedAt, aScaleId, aTotal, ...member }) => ({
         ...member,
+        age: memberAge(member),
         lastAssessmentStatus: aId === null ? 'None' : aStatus,
         lastAssessmentResult: aId === null ? null : aResult,
         lastAssessmentId: aId,
         lastAssessmentIp: aId === null ? null : aIp,
         lastAssessmentDate: aId === null ? null : aCreatedAt,
+        lastAssessmentReading: aId === null ? null : reading(aScaleId, aTotal, aResult),
       })),
     };
   }

@@ -8,8 +8,8 @@ import { percentile } from './common';
  * saving something. The write is one row in the operation log, made through a
  * second connection to the file (as another process would write), so the
  * server's kept answers are dropped and the next read builds its list anew.
- * The baseline's file gets the same write before each of its reads, so that
- * both sides read after a change to their file.
+ * Each baseline's file gets the same write before each of its reads, so that
+ * every side reads after a change to its file.
  */
 
 export interface ColdSide {

@@ -8,6 +8,7 @@ import { allowNamedClient, allowOwnerOrAdmin, currentUser, isAdmin, ownRowsWhere
 import { Attachment, ConsultationRecord, User, Client } from '../models';
 import { bodyOf, given, parseDate } from '../utils/http/bodyFields';
 import { InputError, textOf } from '../utils/http/inputBounds';
+import { keptListText } from '../utils/reads/keptAnswer';
 import { plainQuery } from '../utils/reads/plainRows';
 
 /**
@@ -66,6 +67,13 @@ const recordList = plainQuery(ConsultationRecord, {
   ],
   order: [['date', 'DESC'], ['id', 'DESC'], ...attachmentOrder],
 });
+// A client's notes are read again and again (the dossier's timeline, the
+// record list, the pickers) and change only with a write.
+const recordListAnswer = keptListText(
+  database,
+  (where: Record<string, unknown>) => recordList.all(where),
+  (where) => JSON.stringify(where),
+);
 
 export async function getRecords(req: Request, res: Response): Promise<void> {
   try {
@@ -76,8 +84,7 @@ export async function getRecords(req: Request, res: Response): Promise<void> {
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    const records = await recordList.all(where);
-    res.json(records);
+    res.type('json').send(await recordListAnswer(where));
   } catch (err) {
     console.error('Error fetching records:', err);
     res.status(500).json({ message: 'Error fetching records' });

@@ -185,7 +185,8 @@ describe('results read as their bands declare', () => {
   it.each(CASES)('$name: the participant sees the declared reading', async (c) => {
     const questions = await questionsOf(c.scaleId);
     const positions = extremePositions(questions, c.end);
-    for (const width of [375, 1366]) {
+    // A phone and a desktop take the scale side by side: each item waits for the page's own advance.
+    const takeAt = async (width: number) => {
       const participant = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
       const other = await participant.newPage();
       other.setDefaultTimeout(15_000);
@@ -201,6 +202,7 @@ describe('results read as their bands declare', () => {
       await screenshot(other, `reading-public-${c.scaleId}-${width}`);
       expect(await other.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       await participant.close();
-    }
+    };
+    await Promise.all([375, 1366].map(takeAt));
   });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { api, tokenForNewUser } from '../kit/pdfTools';
@@ -243,5 +244,36 @@ describe('access', () => {
 
     const dates = (await records('', admin.token)).body.map((r: any) => Date.parse(r.date));
     expect(dates).toEqual([...dates].sort((a, b) => b - a));
+  });
+
+  it("a client's list, read again and again, shows every kind of write at its next read", async () => {
+    const record = await newRecord(own.token, { clientId: String(clientId), subjective: '第一次' });
+    const subjectiveNow = async () =>
+      (await records(`?clientId=${clientId}`, own.token)).body.find((r: any) => r.id === record.id)?.subjective;
+    const writes: Array<[string, (text: string) => Promise<unknown>]> = [
+      ['the API', (text) => send('PUT', `/${record.id}`, own.token, form({ subjective: text }))],
+      ['the models', (text) => models.ConsultationRecord.update({ subjective: text }, { where: { id: record.id } })],
+      [
+        'another connection to the file',
+        async (text) => {
+          const file = new Database(path.join(server.dataDir, 'database.sqlite'));
+          try {
+            file.prepare('UPDATE consultation_records SET subjective = ? WHERE id = ?').run(text, record.id);
+          } finally {
+            file.close();
+          }
+        },
+      ],
+    ];
+    for (const [writer, write] of writes) {
+      expect(await subjectiveNow(), writer).toBeDefined();
+      await write(`经由 ${writer}`);
+      expect(await subjectiveNow(), writer).toBe(`经由 ${writer}`);
+    }
+    // A list kept for one counsellor is never handed to another.
+    expect((await records(`?clientId=${clientId}`, other.token)).status).toBe(403);
+    await records('', own.token);
+    const others = await records('', other.token);
+    expect(others.body.every((r: any) => r.counselorId === other.userId)).toBe(true);
   });
 });

@@ -92,6 +92,10 @@ function Toolbar({ editor }: { editor: Editor }) {
     <Box
       role="toolbar"
       aria-label="格式工具栏"
+      // A press on a tool leaves the focus and the selection in the text: the
+      // command's own focus comes a frame later, and a key typed before it
+      // would reach the tool (a space pressing it once more) instead of the text.
+      onMouseDown={(event) => event.preventDefault()}
       sx={{
         display: 'flex',
         alignItems: 'center',
