@@ -67,9 +67,10 @@ const recordList = plainQuery(ConsultationRecord, {
   ],
   order: [['date', 'DESC'], ['id', 'DESC'], ...attachmentOrder],
 });
-// A client's notes are read again and again (the dossier's timeline, the
-// record list, the pickers) and change only with a write.
-const recordListAnswer = keptListText(
+// One client's notes are read again and again (the dossier's timeline, the
+// pickers) and change only with a write. A counsellor's or the whole
+// practice's list is read anew each time: megabytes that are not worth holding.
+const clientRecordsAnswer = keptListText(
   database,
   (where: Record<string, unknown>) => recordList.all(where),
   (where) => JSON.stringify(where),
@@ -84,7 +85,11 @@ export async function getRecords(req: Request, res: Response): Promise<void> {
     if (isAdmin(user) && given(req.query.counselorId)) where.counselorId = req.query.counselorId;
     Object.assign(where, ownRowsWhere(user));
 
-    res.type('json').send(await recordListAnswer(where));
+    if (where.clientId !== undefined) {
+      res.type('json').send(await clientRecordsAnswer(where));
+      return;
+    }
+    res.json(await recordList.all(where));
   } catch (err) {
     console.error('Error fetching records:', err);
     res.status(500).json({ message: 'Error fetching records' });

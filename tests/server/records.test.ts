@@ -270,10 +270,9 @@ describe('access', () => {
       await write(`经由 ${writer}`);
       expect(await subjectiveNow(), writer).toBe(`经由 ${writer}`);
     }
-    // A list kept for one counsellor is never handed to another.
+    // The list kept for the client's counsellor is never handed to another one, nor to the administrator's filter.
     expect((await records(`?clientId=${clientId}`, other.token)).status).toBe(403);
-    await records('', own.token);
-    const others = await records('', other.token);
-    expect(others.body.every((r: any) => r.counselorId === other.userId)).toBe(true);
+    const filtered = await records(`?clientId=${clientId}&counselorId=${other.userId}`, admin.token);
+    expect(filtered.body).toEqual([]);
   });
 });
