@@ -302,15 +302,13 @@ function read(method: string, url: URL, body: Row): { status: number; body: unkn
     const reading = readingOfRows();
     return {
       status: 200,
-      body: rows.map(({ cId, cName, sId, sTitle, uId, uFullName, ...rest }) => {
-        return {
-          ...rest,
-          client: cId === null ? null : { id: cId, name: cName },
-          scale: sId === null ? null : { id: sId, title: sTitle },
-          counselor: uId === null ? null : { id: uId, fullName: uFullName },
-          reading: reading(rest.scaleId, rest.totalScore, rest.result),
-        };
-      }),
+      body: rows.map(({ cId, cName, sId, sTitle, uId, uFullName, ...rest }) => ({
+        ...rest,
+        client: cId === null ? null : { id: cId, name: cName },
+        scale: sId === null ? null : { id: sId, title: sTitle },
+        counselor: uId === null ? null : { id: uId, fullName: uFullName },
+        reading: reading(rest.scaleId, rest.totalScore, rest.result),
+      })),
     };
   }
   if (parts[0] === 'groups' && parts[2] === 'members') {
