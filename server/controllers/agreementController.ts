@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
 import { Op, type CreationAttributes } from 'sequelize';
-import { Agreement, Template } from '../models/index';
-import { allowNamedClient, currentUser, mayReadAgreement, readableAgreementsWhere } from '../middleware/access';
+import { Agreement, Client, Template } from '../models/index';
+import {
+  allowNamedClient,
+  currentUser,
+  mayReadAgreement,
+  namedClientId,
+  readableAgreementsWhere,
+} from '../middleware/access';
 import { given } from '../utils/http/bodyFields';
 import { fillTemplateVariables } from '../utils/pdf/templateHelpers';
 import { generateAgreementPDF } from '../utils/pdf/agreementPdf';
@@ -200,10 +206,23 @@ async function activeTemplate(templateId: unknown): Promise<Template | null> {
   return template && template.isActive ? template : null;
 }
 
+/**
+ * The access rule lets a request through that names a client no row holds;
+ * an agreement for it would fail on the table's reference to its client.
+ * Answers 404 and false for such a client.
+ */
+async function namedClientExists(res: Response, clientId: unknown): Promise<boolean> {
+  const id = namedClientId(clientId);
+  if (typeof id !== 'number' || (await Client.count({ where: { id } })) > 0) return true;
+  res.status(404).json({ message: '来访者不存在' });
+  return false;
+}
+
 export async function signAgreement(req: Request, res: Response): Promise<void> {
   try {
     const body = req.body ?? {};
     if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
+    if (!(await namedClientExists(res, body.clientId))) return;
     const filledData = body.filled_data as Record<string, unknown>;
     const template = await activeTemplate(body.templateId);
     if (!template) {
@@ -224,6 +243,7 @@ export async function batchSignAgreements(req: Request, res: Response): Promise<
   try {
     const body = req.body ?? {};
     if (!(await allowNamedClient(req, res, body.clientId, 'write'))) return;
+    if (!(await namedClientExists(res, body.clientId))) return;
     const signedAgreements: Array<{ id: number; pdfUrl: string | null }> = [];
     for (const item of body.agreements as Array<{ templateId?: unknown; filled_data?: unknown }>) {
       const template = await activeTemplate(item?.templateId);

@@ -235,7 +235,7 @@ describe('signing', () => {
       400,
       'signerType 必须是 client、counselor、guardian 之一',
     ],
-    ['a client that does not exist', { clientId: 99999 }, 500, '签署协议失败'],
+    ['a client that does not exist', { clientId: 99999 }, 404, '来访者不存在'],
   ])('refuses %s and stores nothing', async (_label, variant, status, message) => {
     const template = await newTemplate();
     if ('isActive' in variant) await call('PUT', `/templates/${template.id}`, { isActive: false });
@@ -280,6 +280,20 @@ describe('signing', () => {
     const one = await call('GET', `/signed/${first.id}`);
     expect(one.body).toMatchObject({ id: first.id, template: { id: a.id } });
     expect(pdfTextCompact(await fetchPdf(first.id))).toContain('A甲');
+  });
+
+  it('refuses a batch for a client that does not exist and stores nothing', async () => {
+    const template = await newTemplate();
+    const before = await models.Agreement.count();
+    const res = await call('POST', '/batch-sign', {
+      agreements: [{ templateId: template.id, filled_data: {} }],
+      signerName: '某人',
+      signerType: 'client',
+      signatureType: 'text',
+      clientId: 99999,
+    });
+    expect(res).toMatchObject({ status: 404, body: { message: '来访者不存在' } });
+    expect(await models.Agreement.count()).toBe(before);
   });
 
   it.each([

@@ -4,6 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kit/testServer';
 import { api, download, makePng, pdfImages, pdfPageSize, pdfText, pngDataUrl, tokenForNewUser } from '../kit/pdfTools';
 
+// The first chunk after the signature is the 13-byte header; the image data follow it.
+const IDAT_DATA = 8 + 25 + 8;
+/** The PNG with its compressed pixel data overwritten: every chunk still in place. */
+function withBrokenPixels(png: Buffer): Buffer {
+  const copy = Buffer.from(png);
+  copy.fill(0xff, IDAT_DATA, IDAT_DATA + copy.readUInt32BE(IDAT_DATA - 8));
+  return copy;
+}
+/** The PNG with another width and height written into its header. */
+function withSize(png: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(png);
+  copy.writeUInt32BE(width, 16);
+  copy.writeUInt32BE(height, 20);
+  return copy;
+}
+
 let server: TestServer;
 let token: string;
 let userId: number;
@@ -192,6 +208,18 @@ describe('document signing', () => {
     [
       'a drawing cut off before its end',
       { signatureBase64: `data:image/png;base64,${makePng(40, 20).subarray(0, 60).toString('base64')}` },
+      400,
+      'Signature is not a PNG image',
+    ],
+    [
+      'a whole PNG whose pixel data do not inflate',
+      { signatureBase64: `data:image/png;base64,${withBrokenPixels(makePng(40, 20)).toString('base64')}` },
+      400,
+      'Signature is not a PNG image',
+    ],
+    [
+      'a small PNG that claims a picture of a billion pixels',
+      { signatureBase64: `data:image/png;base64,${withSize(makePng(40, 20), 40_000, 40_000).toString('base64')}` },
       400,
       'Signature is not a PNG image',
     ],
