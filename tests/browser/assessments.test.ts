@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, openWindow, screenshot } from './browserKit';
 
 // The shipped catalogue: scale 35 (SCL, 95 items of five options valued 1–5,
 // the total over items 1–90) and scale 44 (SAS, 20 items valued 1.25–5).
@@ -39,14 +39,11 @@ beforeAll(async () => {
   expect(created.status).toBe(201);
   clientId = created.body.id;
   browser = await launchBrowser();
-  context = await browser.newContext({
+  page = await openWindow(browser, {
     viewport: { width: 1366, height: 900 },
-    locale: 'zh-CN',
     acceptDownloads: true,
   });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  page.on('pageerror', (err) => console.error('[PAGE ERROR]', err.message));
+  context = page.context();
 });
 
 afterAll(async () => {

@@ -4,7 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService } from '../kit/fakeService';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, reloadAsks, screenshot } from './browserKit';
+import {
+  ensureClientBuilt,
+  hashPath,
+  launchBrowser,
+  openSignedIn,
+  openWindow,
+  reloadAsks,
+  screenshot,
+} from './browserKit';
 
 let server: TestServer;
 let front: FakeService;
@@ -34,9 +42,8 @@ beforeAll(async () => {
   ids = { counselor1: idOf('counselor1'), counselor2: idOf('counselor2') };
 
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: ZONE });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1440, height: 900 }, timezoneId: ZONE });
+  context = page.context();
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());

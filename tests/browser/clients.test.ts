@@ -9,7 +9,15 @@ import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService, type ScriptedReply } from '../kit/fakeService';
 import { pdfPageSize, pdfTextCompact, requiresPassword } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, screenshot, SHOTS_DIR } from './browserKit';
+import {
+  ensureClientBuilt,
+  hashPath,
+  launchBrowser,
+  openSignedIn,
+  openWindow,
+  screenshot,
+  SHOTS_DIR,
+} from './browserKit';
 
 let server: TestServer;
 let fake: FakeService;
@@ -34,14 +42,12 @@ const aiReply = (content: string): ScriptedReply => ({
 async function newPage(): Promise<void> {
   await context?.close();
   // A zone east of Greenwich shows a date that slips through UTC as the day before.
-  context = await browser.newContext({
+  page = await openWindow(browser, {
     viewport: { width: 1360, height: 860 },
-    locale: 'zh-CN',
     timezoneId: 'Asia/Tokyo',
     acceptDownloads: true,
   });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  context = page.context();
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, screenshot } from './browserKit';
 
 // The dashboard, the statistics and the finance screen of a counsellor of
 // their own, whose appointments are made through the API just before.
@@ -44,8 +44,7 @@ beforeAll(async () => {
   expect(client.status).toBe(201);
   clientId = client.body.id;
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })).newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1280, height: 900 } });
 });
 
 afterAll(async () => {

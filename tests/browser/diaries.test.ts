@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, screenshot } from './browserKit';
 
 // A counsellor hands out a diary link; the client fills the public page in
 // without a sign-in; the entry reaches the counsellor's screen. The server
@@ -24,8 +24,7 @@ beforeAll(async () => {
   counselor = await signIn(server.baseUrl, COUNSELOR.username, COUNSELOR.password);
   clientId = (await counselor.json('POST', '/api/clients', { name: '林晚舟', gender: '女' })).body.id;
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })).newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1280, height: 900 } });
 });
 
 afterAll(async () => {
@@ -85,9 +84,7 @@ describe("the counsellor's diary and the public page", () => {
     ['phone', { width: 375, height: 740 }],
     ['desktop', { width: 1280, height: 900 }],
   ])('on a %s, the public page walks the seven steps without a sign-in and submits', async (size, viewport) => {
-    const visitor = await browser.newContext({ viewport, locale: 'zh-CN' });
-    const form = await visitor.newPage();
-    form.setDefaultTimeout(15_000);
+    const form = await openWindow(browser, { viewport });
     await form.goto(onTestServer(link));
     await form.getByText('📝 情绪日志').waitFor();
     const next = form.getByRole('button', { name: '下一步' });
@@ -120,7 +117,7 @@ describe("the counsellor's diary and the public page", () => {
     await form.getByRole('button', { name: '提交日志' }).click();
     await form.getByText('感谢您的记录 💛').waitFor();
     await screenshot(form, `diaries-thanks-${size}`);
-    await visitor.close();
+    await form.context().close();
   });
 
   it("shows the client's entries on the counsellor's screen", async () => {

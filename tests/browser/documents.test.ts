@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { pdfImages, pdfText } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openWindow, screenshot } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,9 +30,7 @@ beforeAll(async () => {
   api = await signIn(server.baseUrl, 'admin', TEST_PASSWORDS.admin);
   await api.json('POST', '/api/system/acknowledge-version');
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1280, height: 800 } });
   page.on('dialog', (dialog) => {
     messages.push(dialog.message());
     void dialog.accept();

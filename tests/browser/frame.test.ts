@@ -1,12 +1,11 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, screenshot } from './browserKit';
+import { ensureClientBuilt, hashPath, launchBrowser, openWindow, screenshot } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const NAV_ENTRIES: Array<[string, string]> = [
@@ -26,9 +25,7 @@ beforeAll(async () => {
   ensureClientBuilt();
   server = await startTestServer({ env: { SEED_ADMIN_PASSWORD: TEST_PASSWORDS.admin } });
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1280, height: 800 } });
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { mockGenogramData } from '../../server/utils/demo/content/genogram';
 import { signIn, type Api } from '../kit/apiSession';
 import { pdfTextCompact } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, screenshot } from './browserKit';
 
 // The family map: the stand-alone editor on the demo family, and a client's
 // own map opened from and saved back to the dossier.
@@ -31,8 +31,7 @@ beforeAll(async () => {
   expect(client.status).toBe(201);
   clientId = client.body.id;
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1400, height: 1000 }, locale: 'zh-CN' })).newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1400, height: 1000 } });
 });
 
 afterAll(async () => {

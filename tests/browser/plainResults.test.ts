@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, screenshot } from './browserKit';
 
 // Result texts carry Markdown and the high-risk marker. Where a screen shows
 // them as plain text, a reader must see the words only. Shipped scales used:
@@ -106,9 +106,7 @@ describe.each([
 describe('the counsellor’s result page', () => {
   let page: Page;
   beforeAll(async () => {
-    const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page = await openWindow(browser, { viewport: { width: 1366, height: 900 } });
   });
   afterAll(async () => {
     await page?.context().close();
@@ -175,9 +173,7 @@ describe('the counsellor’s result page', () => {
 describe('the counsellor’s lists', () => {
   let page: Page;
   beforeAll(async () => {
-    const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page = await openWindow(browser, { viewport: { width: 1366, height: 900 } });
   });
 
   it('shows the history’s 结果摘要 without markup', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { NO_GROUP_MESSAGE, NO_SCALE_MESSAGE } from '../../client/assessment/public/publicRules';
-import { ensureClientBuilt, launchBrowser, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openWindow, screenshot } from './browserKit';
 
 // Participants without an account, on a phone and on a desktop. Scale 501 of
 // the shipped catalogue has 12 items of four options.
@@ -69,9 +69,8 @@ describe.each(VIEWPORTS)('public pages on a $label screen', ({ label, viewport, 
   const phone = label === 'phone' ? '13700000001' : '13700000002';
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport, isMobile, hasTouch, locale: 'zh-CN' });
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
+    page = await openWindow(browser, { viewport, isMobile, hasTouch });
+    context = page.context();
     page.on('dialog', (d) => {
       alerts.push(d.message());
       void d.accept();

@@ -3,19 +3,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSoapContent } from '../../client/practice/records/rules';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService, type ScriptedReply } from '../kit/fakeService';
 import { makePng } from '../kit/pdfTools';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, hashPath, launchBrowser, openSignedIn, reloadAsks, screenshot } from './browserKit';
+import {
+  ensureClientBuilt,
+  hashPath,
+  launchBrowser,
+  openSignedIn,
+  openWindow,
+  reloadAsks,
+  screenshot,
+} from './browserKit';
 
 let server: TestServer;
 let ai: FakeService;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let counselor: Api;
 let admin: Api;
@@ -57,13 +64,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(files, '笔记.docx'), 'not really a document');
 
   browser = await launchBrowser();
-  context = await browser.newContext({
+  page = await openWindow(browser, {
     viewport: { width: 1366, height: 900 },
-    locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
     void (declineQuestions && dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());

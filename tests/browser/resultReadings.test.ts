@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type Api } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, screenshot } from './browserKit';
 
 // Results of the shipped catalogue read as their bands declare, on the
 // report, in the history and on the participant's own result page: a higher
@@ -12,7 +12,6 @@ import { ensureClientBuilt, launchBrowser, openSignedIn, screenshot } from './br
 
 let server: TestServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let owner: Api;
 let clientId: number;
@@ -39,10 +38,7 @@ beforeAll(async () => {
   expect(created.status).toBe(201);
   clientId = created.body.id;
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  page.on('pageerror', (err) => console.error('[PAGE ERROR]', err.message));
+  page = await openWindow(browser, { viewport: { width: 1366, height: 900 } });
 });
 
 afterAll(async () => {
@@ -187,9 +183,7 @@ describe('results read as their bands declare', () => {
     const positions = extremePositions(questions, c.end);
     // A phone and a desktop take the scale side by side: each item waits for the page's own advance.
     const takeAt = async (width: number) => {
-      const participant = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
-      const other = await participant.newPage();
-      other.setDefaultTimeout(15_000);
+      const other = await openWindow(browser, { viewport: { width, height: 800 } });
       await other.goto(`${server.baseUrl}/#/public/scale/${c.scaleId}?clientId=${clientId}`);
       for (let i = 0; i < questions.length; i++) {
         await other.getByRole('heading', { name: new RegExp(`^${i + 1}\\. `) }).waitFor();
@@ -201,7 +195,7 @@ describe('results read as their bands declare', () => {
       await other.getByText(c.band).first().waitFor();
       await screenshot(other, `reading-public-${c.scaleId}-${width}`);
       expect(await other.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-      await participant.close();
+      await other.context().close();
     };
     await Promise.all([375, 1366].map(takeAt));
   });

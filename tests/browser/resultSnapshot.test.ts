@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../kit/apiSession';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, SHOTS_DIR } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, SHOTS_DIR } from './browserKit';
 
 // The image PDF of the result report is a snapshot of the page. It must show
 // the page's text as the page shows it: the same face, digits, dashes and blanks
@@ -37,14 +37,11 @@ beforeAll(async () => {
   const { Assessment } = await import('../../server/models/index');
   await Assessment.update({ date: new Date(2026, 11, 28, 19, 1) } as never, { where: { id: assessmentId } });
   browser = await launchBrowser();
-  const context = await browser.newContext({
+  page = await openWindow(browser, {
     viewport: { width: 1366, height: 900 },
     deviceScaleFactor: 2,
-    locale: 'zh-CN',
     acceptDownloads: true,
   });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
 });
 
 afterAll(async () => {

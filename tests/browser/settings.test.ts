@@ -6,7 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
 import { signIn, type Api } from '../kit/apiSession';
 import { startFakeService, type FakeService } from '../kit/fakeService';
-import { ensureClientBuilt, launchBrowser, openSignedIn as openSignedInAs, screenshot, jpegSize } from './browserKit';
+import {
+  ensureClientBuilt,
+  jpegSize,
+  launchBrowser,
+  openSignedIn as openSignedInAs,
+  openWindow,
+  screenshot,
+} from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,9 +43,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  page = await openWindow(browser, { viewport: { width: 1280, height: 800 } });
+  context = page.context();
 });
 
 /** Opens `route` signed in (through the kit, which skips the login form). */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORDS, type TestServer } from '../kit/testServer';
-import { ensureClientBuilt, launchBrowser, openSignedIn, pngSize, screenshot } from './browserKit';
+import { ensureClientBuilt, launchBrowser, openSignedIn, openWindow, pngSize, screenshot } from './browserKit';
 
 let server: TestServer;
 let browser: Browser;
@@ -13,13 +13,10 @@ beforeAll(async () => {
   ensureClientBuilt();
   server = await startTestServer({ env: { SEED_ADMIN_PASSWORD: TEST_PASSWORDS.admin } });
   browser = await launchBrowser();
-  const context = await browser.newContext({
+  page = await openWindow(browser, {
     viewport: { width: 1280, height: 900 },
-    locale: 'zh-CN',
     acceptDownloads: true,
   });
-  page = await context.newPage();
-  page.setDefaultTimeout(15_000);
 });
 
 afterAll(async () => {
